@@ -1,0 +1,6 @@
+export { sleep } from './sleep'
+export { TimeoutError } from './timeout-error'
+export { PromiseWithResolvers, type PromiseWithResolversOptions } from './promise-with-resolvers'
+export { AsyncLocker } from './async-locker'
+export { AsyncEvents } from './async-events'
+export { TypedEventEmitter, type TypedEventEmitterOptions } from './typed-event-emitter'
