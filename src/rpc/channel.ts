@@ -1,0 +1,129 @@
+import { log } from '../log'
+import type { CallableObject } from './callable'
+import { addRemoteErrorComment } from './error-chain'
+import type { RpcMethodOptions } from './options'
+import { decode, encode, type CallPacket, type ResponseBody, type TransportPacket } from './packets'
+import { ResponseResolver, type RpcResponse } from './response-resolver'
+import type { RpcSocket } from './socket'
+import { errorMessage } from './values'
+
+/** How long a caller waits for a response unless the method says otherwise. */
+export const DEFAULT_TIMEOUT = 60000
+
+/** Options that sessions and transports hand down to their channels. */
+export interface ChannelOptions {
+  /** Kept for the transports; the channel's behaviour does not depend on it. */
+  skipEncode?: boolean
+}
+
+interface PendingCall {
+  resolver: ResponseResolver
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** A two-way call/response link over one socket. */
+export class Channel implements CallableObject {
+  /** The sequence number of the next outgoing call. */
+  seq = 0
+  /** Calls waiting for their response, by sequence number. */
+  readonly pending = new Map<number, PendingCall>()
+
+  constructor(
+    readonly socket: RpcSocket,
+    public callable?: CallableObject,
+    readonly options: ChannelOptions = {},
+  ) {
+    socket.on('message', (packet) => this.receive(packet))
+  }
+
+  /** Sends a call and returns the holder of its outcome. */
+  callMethod(name: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    const resolver = new ResponseResolver()
+    const s = this.seq++
+    const call: CallPacket = { t: 'c', s, m: name, d: args }
+    const callOptions = options?.call
+    const oneway = callOptions?.oneway === true
+    if (oneway) {
+      call.o = { ow: true }
+    } else {
+      const timeout = callOptions?.timeout || DEFAULT_TIMEOUT
+      const timer = setTimeout(() => {
+        this.settle(s, { err: new Error(`Service did not respond in ${timeout} ms, method: ${name}`) })
+      }, timeout)
+      this.pending.set(s, { resolver, timer })
+    }
+    try {
+      this.socket.send(encode(call, callOptions?.binary))
+    } catch (error) {
+      if (oneway) return ResponseResolver.Error(error instanceof Error ? error : new Error(String(error)))
+      this.settle(s, { err: error instanceof Error ? error : new Error(String(error)) })
+      return resolver
+    }
+    if (oneway) resolver.putResult({ data: null })
+    return resolver
+  }
+
+  /** Fails every pending call with "Connection terminated". */
+  terminate(): void {
+    for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error('Connection terminated') })
+  }
+
+  private settle(s: number, response: RpcResponse): void {
+    const entry = this.pending.get(s)
+    if (!entry) return
+    this.pending.delete(s)
+    clearTimeout(entry.timer)
+    entry.resolver.putResult(response)
+  }
+
+  private receive(packet: TransportPacket): void {
+    let message
+    try {
+      message = decode(packet)
+    } catch (error) {
+      log.error('Channel, malformed packet dropped:', errorMessage(error))
+      return
+    }
+    if (message.t === 'c') {
+      const call = message
+      queueMicrotask(() => this.onCall(call))
+    } else if (this.pending.has(message.s)) {
+      this.settle(message.s, responseOf(message.d))
+    }
+  }
+
+  private onCall(call: CallPacket): void {
+    const callable = this.callable
+    if (!callable) {
+      log.error('Channel, CallableObject not defined')
+      return
+    }
+    const oneway = call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
+    let resolver: ResponseResolver
+    try {
+      resolver = callable.callMethod(call.m, call.d)
+    } catch (error) {
+      if (!oneway) log.error('Channel, call failed to start:', errorMessage(error))
+      return
+    }
+    if (oneway) return
+    const s = call.s
+    resolver.addPostFormatter((response) => {
+      try {
+        if (response.err !== undefined) {
+          this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
+        } else {
+          const d: ResponseBody = response.data === undefined ? {} : { r: response.data }
+          this.socket.send(encode({ t: 'r', s, d }, response.options?.binary))
+        }
+      } catch (error) {
+        log.error('Channel, response could not be sent:', errorMessage(error))
+      }
+    })
+  }
+}
+
+function responseOf(d: ResponseBody): RpcResponse {
+  if ('e' in d) return { err: new Error(typeof d.m === 'string' ? d.m : String(d.m)) }
+  return { data: d.r }
+}

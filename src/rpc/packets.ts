@@ -1,0 +1,139 @@
+import { isRecord, isWholeNumber, type RpcRecord } from './values'
+
+/** Routing data of multiplexers: `i` is a stack of socket ids, top at the end. */
+export interface PacketHeader {
+  i?: number[]
+}
+
+/** What travels through an `RpcSocket`. */
+export interface TransportPacket {
+  /** The channel packet, with byte buffers possibly replaced by placeholders. */
+  message: ChannelPacket | RpcRecord
+  /** Binary attachments in placeholder order; absent when there are none. */
+  buffers?: Uint8Array[]
+  /** Multiplexer routing; channels never write or read it. */
+  header?: PacketHeader
+}
+
+/** A call. */
+export interface CallPacket {
+  t: 'c'
+  s: number
+  m: string
+  d: unknown[]
+  o?: { ow: true }
+}
+
+/** The body of a response: `r` on success, `e` and `m` on failure. */
+export interface ResponseBody {
+  r?: unknown
+  e?: unknown
+  m?: unknown
+}
+
+/** A response. */
+export interface ResponsePacket {
+  t: 'r'
+  s: number
+  d: ResponseBody
+}
+
+/** The content of a transport packet's `message`. */
+export type ChannelPacket = CallPacket | ResponsePacket
+
+/** The placeholder that stands for an attachment. */
+export interface AttachmentPlaceholder {
+  _rpc_buf: true
+  id: number
+}
+
+/** Raised while decoding a packet that cannot be trusted. */
+export class MalformedPacketError extends Error {
+  override name = 'MalformedPacketError'
+}
+
+/**
+ * A copy of `value` whose byte buffers are replaced by placeholders,
+ * numbered depth first; the buffers are appended to `buffers`.
+ */
+export function deconstructBinaryAttachments(value: unknown, buffers: Uint8Array[]): unknown {
+  if (!value) return value
+  if (value instanceof Uint8Array) {
+    const placeholder: AttachmentPlaceholder = { _rpc_buf: true, id: buffers.length }
+    buffers.push(value)
+    return placeholder
+  }
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length)
+    for (let i = 0; i < value.length; i++) out[i] = deconstructBinaryAttachments(value[i], buffers)
+    return out
+  }
+  if (typeof value === 'object' && !(value instanceof Date)) {
+    const out: RpcRecord = {}
+    for (const key of Object.keys(value)) {
+      out[key] = deconstructBinaryAttachments((value as RpcRecord)[key], buffers)
+    }
+    return out
+  }
+  return value
+}
+
+/** Puts attachments back in place of their placeholders, in place. */
+export function reconstructBinaryAttachments(value: unknown, buffers: Uint8Array[]): unknown {
+  if (!value || typeof value !== 'object' || value instanceof Uint8Array || value instanceof Date) return value
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = reconstructBinaryAttachments(value[i], buffers)
+    return value
+  }
+  const record = value as RpcRecord
+  if (record['_rpc_buf']) {
+    const id = record['id']
+    if (!isWholeNumber(id) || id >= buffers.length) {
+      throw new MalformedPacketError(`attachment id ${String(id)} outside ${buffers.length} buffers`)
+    }
+    return buffers[id]
+  }
+  for (const key of Object.keys(record)) record[key] = reconstructBinaryAttachments(record[key], buffers)
+  return record
+}
+
+/** A transport packet for `data`; byte buffers become attachments when `binary` is set. */
+export function encode(data: ChannelPacket, binary?: boolean): TransportPacket {
+  if (!binary) return { message: data }
+  const buffers: Uint8Array[] = []
+  const message = deconstructBinaryAttachments(data, buffers) as ChannelPacket
+  return buffers.length > 0 ? { message, buffers } : { message }
+}
+
+function isByteList(value: unknown): value is Uint8Array[] {
+  if (!Array.isArray(value)) return false
+  for (const item of value) if (!(item instanceof Uint8Array)) return false
+  return true
+}
+
+/**
+ * The channel packet of a transport packet with its attachments back in
+ * place. Anything that is not a well-formed call or response raises
+ * `MalformedPacketError`.
+ */
+export function decode(packet: unknown): ChannelPacket {
+  if (!isRecord(packet)) throw new MalformedPacketError('packet is not a record')
+  const message = packet['message']
+  if (!isRecord(message)) throw new MalformedPacketError('message is not a record')
+  const t = message['t']
+  if (t !== 'c' && t !== 'r') throw new MalformedPacketError(`unknown packet kind ${JSON.stringify(t)}`)
+  if (!isWholeNumber(message['s'])) throw new MalformedPacketError('sequence number is not a whole number')
+  const d = message['d']
+  if (t === 'c') {
+    if (typeof message['m'] !== 'string') throw new MalformedPacketError('method name is not a text')
+    if (!Array.isArray(d)) throw new MalformedPacketError('call arguments are not a list')
+  } else if (!isRecord(d)) {
+    throw new MalformedPacketError('response body is not a record')
+  }
+  const buffers = packet['buffers']
+  if (buffers !== undefined) {
+    if (!isByteList(buffers)) throw new MalformedPacketError('buffers is not a list of byte buffers')
+    reconstructBinaryAttachments(d, buffers)
+  }
+  return message as unknown as ChannelPacket
+}
