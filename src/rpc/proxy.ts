@@ -23,6 +23,13 @@ class PlainProxy implements ProxyBase {
   constructor(public _callableObject: CallableObject) {}
 }
 
+/**
+ * Names an interface from the far side may not turn into proxy methods:
+ * they would break the proxy itself, and a remote "then" would make every
+ * proxy look like a completion to `await`.
+ */
+export const RESERVED_PROXY_NAMES: ReadonlySet<string> = new Set(['constructor', 'then', '_context', '_callableObject', '__proto__'])
+
 function proxyMethod(name: string, options: RpcInterface[string]) {
   return function (this: ProxyBase, ...args: unknown[]): Promise<unknown> {
     return this._callableObject.callMethod(name, args, options).promise()
@@ -41,6 +48,7 @@ export function CreateProxyObjectClass<P = RemoteProxy>(
   const Base = (baseClass ?? PlainProxy) as new (...args: unknown[]) => object
   const Proxy = class extends Base {}
   for (const name of Object.keys(rpcInterface)) {
+    if (RESERVED_PROXY_NAMES.has(name)) continue
     Object.defineProperty(Proxy.prototype, name, {
       value: proxyMethod(name, rpcInterface[name] ?? {}),
       writable: true,

@@ -1,0 +1,288 @@
+import type { Buffer } from 'node:buffer'
+import { TypedEventEmitter } from '../async'
+import {
+  Channel,
+  CreateProxyObjectClass,
+  MakeObjectCallable,
+  Multiplexer,
+  ResponseResolver,
+  RpcSocket,
+  isWholeNumber,
+  rpc,
+  type CallableObject,
+  type ChannelOptions,
+  type RpcCallOptions,
+  type RpcInterface,
+  type RpcMethodOptions,
+  type RpcReturnOptions,
+} from '../rpc'
+import { requireSessionBusSupport, sessionBusSupport } from './bus-support'
+import { ControllableDuplex } from './controllable-duplex'
+import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './markers'
+import { SESSION_SOCKET_ID } from './service-session'
+import { serviceSessionProxyClass, type ServiceSessionRemote } from './session-proxies'
+import { KEEP_WALKING, walkReferences } from './walk'
+
+/** Events of a proxy's context. */
+export interface ClientContextEvents {
+  closed: []
+}
+
+/** The link between one proxy and its client session. */
+export class ClientContext extends TypedEventEmitter<ClientContextEvents> implements CallableObject {
+  constructor(
+    /** The object id in the session: 0 for the root. */
+    readonly id: number,
+    readonly session: ClientSession,
+    /** The root's service meta; an empty record for other proxies. */
+    readonly meta: unknown,
+  ) {
+    super()
+  }
+
+  /** Ends this proxy, or with the root the whole session. */
+  terminate(): void {
+    this.session.terminate(this.id)
+  }
+
+  /** One remote call on this proxy's object. */
+  callMethod(name: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    return this.session.call(this.id, name, args, options)
+  }
+}
+
+/** The base of every proxy of a remote service object. */
+export class ClientObjectClass {
+  readonly _context: ClientContext
+  readonly _callableObject: CallableObject
+
+  constructor(context: ClientContext) {
+    this._context = context
+    this._callableObject = context
+  }
+}
+
+/** A proxy of a remote object: its remote methods by name. */
+export type ClientProxy = ClientObjectClass & Record<string, unknown>
+
+type ProxyType = new (context: ClientContext) => ClientProxy
+
+const proxyTypesByInterface = new WeakMap<RpcInterface, ProxyType>()
+const proxyTypesByText = new Map<string, ProxyType>()
+const MAX_CACHED_PROXY_TYPES = 256
+
+/** A proxy type over `ClientObjectClass` for an interface, shared between equal interfaces. */
+export function proxyTypeFor(type: RpcInterface): ProxyType {
+  const same = proxyTypesByInterface.get(type)
+  if (same) return same
+  const text = JSON.stringify(type)
+  let made = proxyTypesByText.get(text)
+  if (!made) {
+    made = CreateProxyObjectClass(type, ClientObjectClass) as unknown as ProxyType
+    if (proxyTypesByText.size >= MAX_CACHED_PROXY_TYPES) proxyTypesByText.clear()
+    proxyTypesByText.set(text, made)
+  }
+  proxyTypesByInterface.set(type, made)
+  return made
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/** The client side of a session: proxies of remote objects, and what it passes by reference. */
+export class ClientSession {
+  readonly objects = new Map<number, ClientProxy>()
+  readonly callbacks = new Map<number, (...args: unknown[]) => unknown>()
+  callbackSeq = 1
+  readonly buses = new Map<number, unknown>()
+  busSeq = 1
+  readonly streams = new Map<number, ControllableDuplex>()
+  /** The service session's remote methods. */
+  readonly serviceSession: ServiceSessionRemote
+  readonly multiplexer: Multiplexer
+  readonly channel: Channel
+  /** True once the session has ended. */
+  closed = false
+
+  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}) {
+    const control = new RpcSocket()
+    this.channel = new Channel(control, MakeObjectCallable(this), channelOptions)
+    this.serviceSession = new (serviceSessionProxyClass())(this.channel)
+    this.multiplexer = new Multiplexer(socket, channelOptions)
+    this.multiplexer.attach(control, SESSION_SOCKET_ID, SESSION_SOCKET_ID)
+    this.multiplexer.on('closed', () => this.released())
+  }
+
+  /** The root proxy, for the root interface and the meta that opening yielded. */
+  init<P = ClientProxy>(root: RpcInterface, meta: unknown): P {
+    const proxy = new (proxyTypeFor(root))(new ClientContext(0, this, meta))
+    this.objects.set(0, proxy)
+    return proxy as P
+  }
+
+  /** One remote call on object `id`; the resolver's result is already decoded. */
+  call(id: number, method: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    if (!this.objects.has(id)) return ResponseResolver.Error(new Error('Object not registered or it could be already closed'))
+    const call = options?.call
+    let encoded = args
+    try {
+      if (call && (call.callback || call.service || call.bus)) encoded = this.serializeArgs(args, call)
+      if (call?.bson) encoded = encoded.map(bsonWrap)
+    } catch (error) {
+      return ResponseResolver.Error(toError(error))
+    }
+    const channelOptions = call?.bson && !call.binary ? { ...options, call: { ...call, binary: true } } : options
+    const resolver = this.channel.callMethod('call', [id, method, encoded], channelOptions)
+    const ret = options?.return
+    if (ret && (ret.bson || ret.service || ret.stream)) {
+      resolver.addPostFormatter((response) => {
+        if (response.err !== undefined) return
+        try {
+          let data = response.data
+          if (ret.bson && !(call?.oneway && data === null)) data = bsonUnwrap(data)
+          return { data: this.deserialize(data, ret) }
+        } catch (error) {
+          return { err: toError(error) }
+        }
+      })
+    }
+    return resolver
+  }
+
+  /** The argument walk: functions, own proxies and buses become markers. */
+  serialize(data: unknown, options: RpcCallOptions | undefined): unknown {
+    if (!options || !(options.callback || options.service || options.bus)) return data
+    const isBus = options.bus ? sessionBusSupport()?.isBus : undefined
+    return walkReferences(data, (value) => {
+      if (options.callback && typeof value === 'function') {
+        const id = this.callbackSeq++
+        this.callbacks.set(id, value as (...args: unknown[]) => unknown)
+        return { _rpc_cb: true, id }
+      }
+      if (options.service && value instanceof ClientObjectClass) {
+        const id = value._context.id
+        if (value._context.session === this && this.objects.get(id) === value) return { _rpc_obj: true, id }
+        throw new Error('Invalid ClientObject. You can not pass object, that was not registered by current session')
+      }
+      if (isBus?.(value)) {
+        const id = this.busSeq++
+        this.buses.set(id, value)
+        return { _rpc_bus: true, id }
+      }
+      return KEEP_WALKING
+    })
+  }
+
+  /** The result walk: object and stream markers become proxies and client streams. */
+  deserialize(data: unknown, options: RpcReturnOptions | undefined): unknown {
+    if (!options || !(options.service || options.stream)) return data
+    return walkReferences(data, (value) => {
+      if (!isWalkableRecord(value)) return KEEP_WALKING
+      if (value['_rpc_obj'] === true) {
+        const id = markerId(value, '_rpc_obj')
+        const held = this.objects.get(id)
+        if (held) return held
+        const proxy = new (proxyTypeFor(markerType(value)))(new ClientContext(id, this, {}))
+        this.objects.set(id, proxy)
+        return proxy
+      }
+      if (value['_rpc_stream'] === true) {
+        const id = markerId(value, '_rpc_stream')
+        const stream = this.createClientStream(id)
+        this.streams.set(id, stream)
+        return stream
+      }
+      return KEEP_WALKING
+    })
+  }
+
+  /** Opens a transport from the service side to the bus passed as `busId`; yields the local socket id. */
+  @rpc()
+  busTransport(busId: unknown, remoteId: unknown, connection: unknown): { id: number } {
+    const bus = typeof busId === 'number' ? this.buses.get(busId) : undefined
+    if (bus === undefined) throw new Error('Bus object not found with provided id')
+    if (!isWholeNumber(remoteId)) throw new Error('Invalid bus transport request: remote id must be a whole number')
+    const support = requireSessionBusSupport()
+    const id = this.multiplexer.seq()
+    const socket = new RpcSocket()
+    const options = isWalkableRecord(connection) ? { ...connection } : { local: false }
+    support.createBusTransport(socket, bus, options)
+    this.multiplexer.attach(socket, id, remoteId)
+    return { id }
+  }
+
+  /** Invokes callback `id` with the arguments in `args`. */
+  @rpc()
+  fireEvent(id: unknown, args: unknown): void {
+    const callback = typeof id === 'number' ? this.callbacks.get(id) : undefined
+    if (!callback) return
+    const result = callback(...(Array.isArray(args) ? args : []))
+    if (result instanceof Promise) result.catch(() => {})
+  }
+
+  /** Forgets callback `id`. */
+  @rpc()
+  destroyEvent(id: unknown): void {
+    if (typeof id === 'number') this.callbacks.delete(id)
+  }
+
+  /** Pushes a chunk, or the end (null), into client stream `id`. */
+  @rpc({ call: { binary: true } })
+  streamWrite(id: unknown, data: unknown): void {
+    const stream = typeof id === 'number' ? this.streams.get(id) : undefined
+    if (!stream) return
+    if (data === null) {
+      this.streams.delete(id as number)
+      stream.push(null)
+      return
+    }
+    if (!(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')
+    stream.push(data)
+  }
+
+  /** Ends one proxy, or with id 0 the whole session. */
+  terminate(id: number): void {
+    if (id !== 0) {
+      if (!this.objects.delete(id)) return
+      this.serviceSession.destroy(id).catch(() => {})
+      return
+    }
+    this.objects.clear()
+    const wasClosed = this.closed
+    this.closed = true
+    if (!wasClosed) this.multiplexer.terminate()
+    for (const stream of this.streams.values()) stream.push(null)
+    this.streams.clear()
+    this.callbacks.clear()
+    this.buses.clear()
+  }
+
+  /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
+  released(): void {
+    for (const proxy of [...this.objects.values()]) proxy._context.emit('closed')
+    this.terminate(0)
+  }
+
+  private serializeArgs(args: unknown[], call: RpcCallOptions): unknown[] {
+    const firstCallback = this.callbackSeq
+    try {
+      return args.map((arg) => this.serialize(arg, call))
+    } catch (error) {
+      // Functions registered before the failure will never be called.
+      for (let id = firstCallback; id < this.callbackSeq; id++) this.callbacks.delete(id)
+      throw error
+    }
+  }
+
+  private createClientStream(id: number): ControllableDuplex {
+    const stream = new ControllableDuplex((chunk: Buffer | null) => {
+      if (this.closed) return
+      return this.serviceSession.streamWrite(id, chunk)
+    })
+    stream.emitter.on('destroyed', () => {
+      if (!this.closed) this.serviceSession.streamWrite(id, null).catch(() => {})
+    })
+    return stream
+  }
+}

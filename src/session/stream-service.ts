@@ -1,0 +1,170 @@
+import { Buffer } from 'node:buffer'
+import type { Readable, Writable } from 'node:stream'
+import { AsyncEvents } from '../async'
+import { log } from '../log'
+import { errorMessage } from '../rpc'
+import { hasReadableHalf, hasWritableHalf } from './streams'
+
+/** Unacknowledged bytes at or above which no further chunk is sent. */
+export const MAX_BUFFER_SIZE = 200 * 1024
+
+/** The largest chunk sent in one write; longer ones are cut. */
+export const MAX_CHUNK_SIZE = 64 * 1024
+
+/** What a stream pump needs from its session. */
+export interface StreamHost {
+  /** Sends a chunk, or the end (null), to the client; settles when answered, never fails. */
+  onStreamWrite(id: number, data: Buffer | null): Promise<void>
+}
+
+type PumpEvent = 'readable' | 'end' | 'send-end' | 'postponed-check' | 'readable-close'
+
+function toBuffer(chunk: unknown): Buffer {
+  if (Buffer.isBuffer(chunk)) return chunk
+  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+  return Buffer.from(String(chunk))
+}
+
+/**
+ * The service-side pump of one stream passed to a client: sends what the
+ * stream yields in chunks of at most 64 KiB while fewer than 200 KiB are
+ * unacknowledged, and writes into it what the client writes.
+ */
+export class StreamService {
+  readonly asyncEvents = new AsyncEvents<PumpEvent>()
+  /** Bytes sent whose write has not been answered yet. */
+  buffered = 0
+  /** Cut-off parts of a long chunk, waiting to be sent in order. */
+  readonly postponedChunks: Buffer[] = []
+  readableClosing = false
+  readableClosed = true
+  writableClosed = true
+  writable = false
+  private destroyed = false
+  private readonly detach: (() => void)[] = []
+
+  constructor(
+    readonly session: StreamHost,
+    readonly id: number,
+    readonly stream: Readable | Writable,
+    readonly onDestroy: () => void,
+  ) {
+    const onError = (error: unknown): void => log.error('stream service stream error:', errorMessage(error))
+    this.listen('error', onError)
+    if (hasReadableHalf(stream)) {
+      this.readableClosed = false
+      this.listen('readable', () => this.asyncEvents.fire('readable'))
+      this.listen('end', () => this.asyncEvents.fire('end'))
+      void this.readLoop()
+    }
+    if (hasWritableHalf(stream)) {
+      this.writableClosed = false
+      this.writable = true
+    }
+  }
+
+  /** A chunk, or the end (null), written by the client. */
+  write(chunk: Uint8Array | null): void {
+    if (!this.writable) return
+    const stream = this.stream as Writable
+    if (chunk === null) {
+      this.writable = false
+      this.writableClosed = true
+      stream.end()
+      this.checkDestroy()
+      return
+    }
+    stream.write(chunk)
+  }
+
+  /** Ends the writable half, as the client's end would. */
+  destroy(): void {
+    this.write(null)
+  }
+
+  /** The session is gone: end the writable half and stop sending. */
+  release(): void {
+    this.destroy()
+    this.readableClosed = true
+    this.postponedChunks.length = 0
+    this.asyncEvents.clear()
+    this.asyncEvents.fire('readable-close')
+    for (const undo of this.detach.splice(0)) undo()
+  }
+
+  private listen(event: string, listener: (...args: unknown[]) => void): void {
+    const stream = this.stream as Readable
+    stream.on(event, listener)
+    this.detach.push(() => stream.removeListener(event, listener))
+  }
+
+  private async readLoop(): Promise<void> {
+    try {
+      await this.asyncEvents.wait((event) => {
+        if (event === 'readable-close') {
+          this.checkDestroy()
+          return true
+        }
+        if (event === 'end') this.readableClosing = true
+        this.readPass()
+        return false
+      })
+    } catch (error) {
+      log.error('stream service read error:', errorMessage(error))
+    }
+  }
+
+  private readPass(): void {
+    if (this.readableClosed || this.buffered >= MAX_BUFFER_SIZE) return
+    const postponed = this.postponedChunks.shift()
+    if (postponed) {
+      this.send(postponed)
+      setTimeout(() => this.asyncEvents.fire('postponed-check'), 1)
+      return
+    }
+    if (this.readableClosing) {
+      this.readableClosed = true
+      void this.session.onStreamWrite(this.id, null)
+      this.asyncEvents.fire('readable-close')
+      return
+    }
+    const stream = this.stream as Readable
+    for (;;) {
+      const taken: unknown = stream.read()
+      if (taken === null || taken === undefined) return
+      const chunk = toBuffer(taken)
+      if (chunk.length > MAX_CHUNK_SIZE) {
+        for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
+          this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
+        }
+        this.send(chunk.subarray(0, MAX_CHUNK_SIZE))
+        // Later bytes must not overtake the postponed parts.
+        return
+      }
+      if (chunk.length > 0) this.send(chunk)
+      if (this.buffered >= MAX_BUFFER_SIZE) return
+    }
+  }
+
+  private send(chunk: Buffer): void {
+    const length = chunk.length
+    this.buffered += length
+    let answered: Promise<void>
+    try {
+      answered = this.session.onStreamWrite(this.id, chunk)
+    } catch (error) {
+      log.error('stream service write error:', errorMessage(error))
+      answered = Promise.resolve()
+    }
+    void answered.then(() => {
+      this.buffered -= length
+      this.asyncEvents.fire('send-end')
+    })
+  }
+
+  private checkDestroy(): void {
+    if (this.destroyed || !this.readableClosed || !this.writableClosed) return
+    this.destroyed = true
+    this.onDestroy()
+  }
+}

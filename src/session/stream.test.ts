@@ -1,0 +1,197 @@
+import { Buffer } from 'node:buffer'
+import { Duplex, PassThrough, Readable, Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { markRemote, rpc } from '../rpc'
+import { ControllableDuplex } from './controllable-duplex'
+import { ServiceObject } from './service-object'
+import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE } from './stream-service'
+import { openSessionPair } from './test-harness'
+
+class Streams extends ServiceObject {
+  constructor(readonly make: () => Readable | Writable | Duplex) {
+    super()
+  }
+  @rpc({ return: { stream: true } })
+  open(): Readable | Writable | Duplex {
+    return this.make()
+  }
+}
+
+/** A session serving one stream, with the service's writes to the client recorded and optionally held. */
+async function bridge(make: () => Readable | Writable | Duplex) {
+  const pair = await openSessionPair<{ open(): Promise<Duplex> }>(new Streams(make))
+  const writes: (number | null)[] = []
+  const held: (() => void)[] = []
+  let hold = false
+  let maxBuffered = 0
+  const send = pair.service.onStreamWrite.bind(pair.service)
+  pair.service.onStreamWrite = async (id, data) => {
+    writes.push(data === null ? null : data.length)
+    const pump = pair.service.streams.get(id)
+    if (pump) maxBuffered = Math.max(maxBuffered, pump.buffered)
+    if (hold) await new Promise<void>((resolve) => held.push(resolve))
+    return send(id, data)
+  }
+  const stream = await pair.root.open()
+  const received: (number | null)[] = []
+  stream.on('data', (chunk: Buffer) => received.push(chunk.length))
+  stream.on('end', () => received.push(null))
+  return {
+    ...pair,
+    stream,
+    writes,
+    received,
+    held,
+    maxBuffered: () => maxBuffered,
+    hold: (on: boolean) => {
+      hold = on
+    },
+    release: () => {
+      for (const answer of held.splice(0)) answer()
+    },
+  }
+}
+
+describe('stream bridging', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a take of 150000 bytes', [150000], [65536, 65536, 18928]],
+    ['a chunk of exactly 65536 bytes', [65536], [65536]],
+    ['a chunk of 65537 bytes', [65537], [65536, 1]],
+  ])('cuts %s into parts of at most 64 KiB, before later bytes', async (_name, sizes, parts) => {
+    const source = new PassThrough()
+    const b = await bridge(() => source)
+    for (const size of sizes) source.write(Buffer.alloc(size, 1))
+    await vi.advanceTimersByTimeAsync(0)
+    source.write(Buffer.alloc(10, 2))
+    source.end()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(b.received).toEqual([...parts, 10, null])
+    expect(b.writes).toEqual([...parts, 10, null])
+    // The readable half is done; the writable half stays until the client ends it.
+    expect(b.service.streams.size).toBe(1)
+    expect(b.client.streams.size).toBe(0)
+    b.stream.end()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.service.streams.size).toBe(0)
+  })
+
+  it('sends postponed parts and then the end when the stream ends meanwhile', async () => {
+    const source = new PassThrough()
+    const b = await bridge(() => source)
+    source.end(Buffer.alloc(3 * MAX_CHUNK_SIZE, 7))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(b.received).toEqual([65536, 65536, 65536, null])
+  })
+
+  it('keeps fewer than 200 KiB + 64 KiB unacknowledged and takes nothing at the window until an answer', async () => {
+    const source = new PassThrough({ highWaterMark: 1 << 20 })
+    const b = await bridge(() => source)
+    b.hold(true)
+    for (let i = 0; i < 8; i++) {
+      source.write(Buffer.alloc(60000, i))
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    // 4 × 60000 = 240000 ≥ 204800 unacknowledged: later data waits for an answer.
+    expect(b.writes).toEqual(Array(4).fill(60000))
+    expect(b.maxBuffered()).toBeLessThan(MAX_BUFFER_SIZE + MAX_CHUNK_SIZE)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(b.writes).toHaveLength(4)
+    b.hold(false)
+    b.release()
+    await vi.advanceTimersByTimeAsync(30)
+    // The waiting 240000 bytes come as one take, cut into parts.
+    expect(b.writes).toEqual([...Array(4).fill(60000), 65536, 65536, 65536, 43392])
+    expect(b.received).toEqual(b.writes)
+    expect(b.maxBuffered()).toBeLessThan(MAX_BUFFER_SIZE + MAX_CHUNK_SIZE)
+  })
+
+  it('ignores client writes to a readable-only stream and forgets it once its end is sent', async () => {
+    const source = new Readable({ read() {} })
+    const b = await bridge(() => source)
+    b.stream.write('ignored')
+    source.push('data')
+    source.push(null)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(b.received).toEqual([4, null])
+    expect(b.service.streams.size).toBe(0)
+  })
+
+  it('passes client writes in order to a writable-only stream and forgets it at the client end', async () => {
+    const got: string[] = []
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        got.push(chunk.toString())
+        callback()
+      },
+    })
+    const finished = vi.fn()
+    sink.on('finish', finished)
+    const b = await bridge(() => sink)
+    b.stream.write('A')
+    b.stream.write('B')
+    b.stream.end()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(got).toEqual(['A', 'B'])
+    expect(finished).toHaveBeenCalledOnce()
+    expect(b.writes).toEqual([])
+    expect(b.service.streams.size).toBe(0)
+  })
+
+  it('sends the end twice when the client ends and then destroys its stream; the service ends once', async () => {
+    const finished = vi.fn()
+    const b = await bridge(() => {
+      const sink = new PassThrough()
+      sink.on('finish', finished)
+      return sink
+    })
+    const ends: unknown[] = []
+    const original = b.service.streamWrite.bind(b.service)
+    b.service.streamWrite = markRemote(
+      (id: unknown, data: unknown) => {
+        if (data === null) ends.push(id)
+        original(id, data)
+      },
+      { call: { binary: true } },
+    )
+    b.stream.end()
+    await vi.advanceTimersByTimeAsync(0)
+    b.stream.destroy()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(ends).toEqual([1, 1])
+    expect(finished).toHaveBeenCalledOnce()
+  })
+})
+
+describe('ControllableDuplex', () => {
+  it('announces written chunks and the end, and hands them to its write handler without waiting', async () => {
+    const bare = new ControllableDuplex()
+    const received: (string | null)[] = []
+    bare.emitter.on('received', (chunk) => received.push(chunk === null ? null : chunk.toString()))
+    bare.write('one')
+    bare.end()
+    await new Promise((resolve) => bare.on('finish', resolve))
+    expect(received).toEqual(['one', null])
+
+    const handled: (string | null)[] = []
+    const handler = vi.fn((chunk: Buffer | null) => {
+      handled.push(chunk === null ? null : chunk.toString())
+      return new Promise<void>(() => {})
+    })
+    const duplex = new ControllableDuplex(handler)
+    const destroyed = vi.fn()
+    duplex.emitter.on('destroyed', destroyed)
+    duplex.write('two')
+    duplex.push('fed')
+    expect(handled).toEqual(['two'])
+    expect((duplex.read() as Buffer).toString()).toBe('fed')
+    duplex.destroy()
+    expect(destroyed).toHaveBeenCalledOnce()
+  })
+})
