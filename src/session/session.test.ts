@@ -86,7 +86,8 @@ class Root extends ServiceObject {
   }
 }
 
-type RootProxy = ClientObjectClass & { [K in keyof Root]: Root[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<unknown> & { r?: R } : never }
+/** The root as its proxy offers it: every method takes anything and yields a completion. */
+type RootProxy = ClientObjectClass & { [K in keyof Root]: (...args: unknown[]) => Promise<unknown> }
 
 async function open(root = new Root()) {
   const pair = await openSessionPair<RootProxy>(root, { connection: { local: true } })
