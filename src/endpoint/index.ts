@@ -1,0 +1,32 @@
+// The endpoint's identity, sealed messages, stored secret, configuration stores and URLs.
+// The file-backed store (Node only) is imported from './file-config-source' directly,
+// so that the browser bundle never reaches node:fs.
+export { encodeJson, decodeJson, isJsonObject, type JsonValue, type JsonObject } from './base58-json'
+export { checkPublicKey, createKeys, keyPairFromSecretKey, type Base58KeyPair } from './keys'
+export { packSecret, unpackSecret } from './stored-secret'
+export { SecureMessageTunnel } from './secure-message-tunnel'
+export {
+  verifyCa,
+  verifyEndpoint,
+  VERIFICATION_REQUEST_TYPE,
+  type CaVerification,
+  type CertificationKeys,
+  type EndpointVerification,
+  type SignatureEnvelope,
+  type SignatureMeta,
+  type SignatureType,
+  type VerificationRequest,
+} from './verification'
+export type { ConfigSource, ConfigSourceEvents, ConfigEvent } from './config-source'
+export { MemoryKeyValueStore, defaultKeyValueStore, type KeyValueStore } from './key-value-store'
+export { LocalStorageSourceConfig } from './local-storage-config'
+export {
+  SecretStorage,
+  createSecretStorageClass,
+  endpointSecretStorageClass,
+  ENDPOINT_SECRET_KEY,
+  type SecretStorageClass,
+  type SecretStorageEvents,
+  type SecretStorageSettings,
+} from './secret-storage'
+export { eurl, type Credentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'

@@ -1,0 +1,121 @@
+/// <reference types="vite/client" />
+// Build and run settings in one place. Nothing secret is written here: every key
+// and address comes from the environment of the Node process or, in the browser,
+// from the build's environment under the same names with a VITE_ prefix.
+import bs58 from 'bs58'
+
+/** The build and run settings. */
+export interface Settings {
+  /** Secret-wrapping key of the endpoint's stored identity: Base58 of 32 bytes. */
+  readonly ssk: string
+  /** Ed25519 public key, Base58, that verifies "development" certificates. */
+  readonly COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY: string
+  /** Ed25519 public key, Base58, that verifies "production" certificates. */
+  readonly COMPANY_PRODUCTION_PUBLIC_KEY: string
+  /** The global hub's Engine.IO address (http or https). */
+  readonly GLOBAL_HUB_URL: string
+  /** Stored form of the administrator password (a salted hash text); absent when none is set. */
+  readonly ADMIN_PASSWORD_HASH: string | undefined
+  /** Name of the hub's announce service. */
+  readonly HUB_ANNOUNCE_SERVICE_NAME: string
+  /** Name under which the endpoint registers its own service on the hub's bus. */
+  readonly HUB_ENDPOINT_SERVICE_NAME: string
+}
+
+/** Environment names of the settings. */
+export const SETTING_NAMES = {
+  ssk: 'ORDALIN_SSK',
+  COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY: 'ORDALIN_DEVELOPMENT_PUBLIC_KEY',
+  COMPANY_PRODUCTION_PUBLIC_KEY: 'ORDALIN_PRODUCTION_PUBLIC_KEY',
+  GLOBAL_HUB_URL: 'ORDALIN_HUB_URL',
+  ADMIN_PASSWORD_HASH: 'ORDALIN_ADMIN_PASSWORD_HASH',
+  HUB_ANNOUNCE_SERVICE_NAME: 'ORDALIN_HUB_ANNOUNCE_SERVICE_NAME',
+  HUB_ENDPOINT_SERVICE_NAME: 'ORDALIN_HUB_ENDPOINT_SERVICE_NAME',
+} as const satisfies Record<keyof Settings, string>
+
+/** Prefix under which the browser build exposes the settings (Vite passes only such names on). */
+export const BROWSER_ENV_PREFIX = 'VITE_'
+
+/** Default name of the hub's announce service. */
+export const DEFAULT_HUB_ANNOUNCE_SERVICE_NAME = 'hub-announce'
+/** Default name of the endpoint's service on the hub. */
+export const DEFAULT_HUB_ENDPOINT_SERVICE_NAME = 'hub-endpoint'
+
+/** Environment variables by name; absent ones are undefined. */
+export type SettingsEnvironment = Readonly<Record<string, string | undefined>>
+
+function read(env: SettingsEnvironment, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function required(env: SettingsEnvironment, name: string): string {
+  const value = read(env, name)
+  if (value === undefined) throw new Error(`Missing setting ${name}`)
+  return value
+}
+
+// The value is never quoted in the error: it may be key material.
+function key32(env: SettingsEnvironment, name: string): string {
+  const value = required(env, name)
+  if (bs58.decodeUnsafe(value)?.length !== 32) throw new Error(`Setting ${name} must be Base58 text of 32 bytes`)
+  return value
+}
+
+function hubUrl(env: SettingsEnvironment, name: string): string {
+  const value = required(env, name)
+  let protocol: string
+  try {
+    protocol = new URL(value).protocol
+  } catch {
+    throw new Error(`Setting ${name} must be an http or https address`)
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Setting ${name} must be an http or https address`)
+  return value
+}
+
+/** Reads and checks the settings from an environment; a missing or malformed one fails naming it. */
+export function loadSettings(env: SettingsEnvironment): Settings {
+  return Object.freeze({
+    ssk: key32(env, SETTING_NAMES.ssk),
+    COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY: key32(env, SETTING_NAMES.COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY),
+    COMPANY_PRODUCTION_PUBLIC_KEY: key32(env, SETTING_NAMES.COMPANY_PRODUCTION_PUBLIC_KEY),
+    GLOBAL_HUB_URL: hubUrl(env, SETTING_NAMES.GLOBAL_HUB_URL),
+    ADMIN_PASSWORD_HASH: read(env, SETTING_NAMES.ADMIN_PASSWORD_HASH),
+    HUB_ANNOUNCE_SERVICE_NAME: read(env, SETTING_NAMES.HUB_ANNOUNCE_SERVICE_NAME) ?? DEFAULT_HUB_ANNOUNCE_SERVICE_NAME,
+    HUB_ENDPOINT_SERVICE_NAME: read(env, SETTING_NAMES.HUB_ENDPOINT_SERVICE_NAME) ?? DEFAULT_HUB_ENDPOINT_SERVICE_NAME,
+  })
+}
+
+/**
+ * The environment of the running program: the build's VITE_-prefixed values
+ * under their plain names, overridden by the Node process's own variables.
+ */
+export function defaultEnvironment(): SettingsEnvironment {
+  const env: Record<string, string | undefined> = {}
+  // Under plain Node `import.meta.env` does not exist; in a Vite build it is the build's environment.
+  const buildEnv: Record<string, unknown> = import.meta.env ?? {}
+  for (const [name, value] of Object.entries(buildEnv)) {
+    if (name.startsWith(BROWSER_ENV_PREFIX) && typeof value === 'string') env[name.slice(BROWSER_ENV_PREFIX.length)] = value
+  }
+  if (typeof process !== 'undefined' && process.env) {
+    for (const name of Object.values(SETTING_NAMES)) {
+      const value = process.env[name]
+      if (value !== undefined) env[name] = value
+    }
+  }
+  return env
+}
+
+let current: Settings | undefined
+
+/** The program's settings, read from `defaultEnvironment` on first use. */
+export function settings(): Settings {
+  current ??= loadSettings(defaultEnvironment())
+  return current
+}
+
+/** Forgets the settings read so far, so the next `settings()` reads the environment again. */
+export function resetSettings(): void {
+  current = undefined
+}
