@@ -1,0 +1,154 @@
+import { Buffer } from 'node:buffer'
+import { WebPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { log } from '../log'
+import { LoraModem } from './lora-modem'
+
+/** Name under which the serial plugin is registered. */
+export const FDCOMM_PLUGIN_NAME = 'FdComm'
+/** Device path of the LoRa modem. */
+export const LORA_DEVICE_PATH = '/dev/ttyS1'
+/** Line speed of the LoRa modem. */
+export const LORA_BAUDRATE = 115200
+
+/** Options of `open`: the device path and line speed; further fields go to the plugin unchanged. */
+export interface FdCommOpenOptions {
+  port: string
+  baudrate?: number
+  [option: string]: unknown
+}
+
+/** A "received" event: bytes read from a port, as Base64 text. */
+export interface FdCommReceivedEvent {
+  portId: number
+  base64: string
+}
+
+/** The contract of the native serial plugin "FdComm". */
+export interface FdCommPlugin {
+  /** Gives the value back. */
+  echo(options: { value: string }): Promise<{ value: string }>
+  /** Opens a port; the id tags every later call and event of that port. */
+  open(options: FdCommOpenOptions): Promise<{ portId: number }>
+  /** Writes bytes, given as standard Base64 text with padding; completes when the plugin has taken them. */
+  write(options: { portId: number; base64: string }): Promise<void>
+  /** Closes a port. */
+  close(options: { portId: number }): Promise<void>
+  /** Bytes read from the ports, in the order read. */
+  addListener(eventName: 'received', listener: (event: FdCommReceivedEvent) => void): Promise<PluginListenerHandle>
+  /** Drops every listener. */
+  removeAllListeners(): Promise<void>
+}
+
+/** A simulated serial device: its line speed and the modem behind it. */
+export interface SimulatedSerialDevice {
+  baudrate: number
+  modem: LoraModem
+}
+
+/** Settings of `FdCommWeb`. */
+export interface FdCommWebOptions {
+  /** Devices by path; by default only the LoRa modem on "/dev/ttyS1" at 115200 baud. */
+  devices?: Record<string, SimulatedSerialDevice>
+}
+
+/** An open simulated port, for tests and the development page. */
+export interface SimulatedPort {
+  portId: number
+  path: string
+  modem: LoraModem
+}
+
+interface OpenPort extends SimulatedPort {
+  readonly owner: FdCommWeb
+  readonly detach: () => void
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+// Ids count across instances, so a port id alone finds its port.
+let nextPortId = 1
+const openPorts = new Map<number, OpenPort>()
+
+/** The simulated modem behind an open port, or undefined. */
+export function simulatedModemOf(portId: number): LoraModem | undefined {
+  return openPorts.get(portId)?.modem
+}
+
+/** Every open simulated port, oldest first. */
+export function simulatedPorts(): SimulatedPort[] {
+  return [...openPorts.values()].map(({ portId, path, modem }) => ({ portId, path, modem }))
+}
+
+/** The serial plugin for platforms without the native one: simulated devices only. */
+export class FdCommWeb extends WebPlugin implements FdCommPlugin {
+  private readonly _devices: Map<string, SimulatedSerialDevice>
+
+  constructor(options: FdCommWebOptions = {}) {
+    super()
+    const devices = options.devices ?? { [LORA_DEVICE_PATH]: { baudrate: LORA_BAUDRATE, modem: new LoraModem() } }
+    this._devices = new Map(Object.entries(devices))
+  }
+
+  /** Gives the value back. */
+  async echo(options: { value: string }): Promise<{ value: string }> {
+    return { value: options.value }
+  }
+
+  /** Opens a simulated device. */
+  async open(options: FdCommOpenOptions): Promise<{ portId: number }> {
+    const path = options?.port
+    if (typeof path !== 'string' || path === '') throw new Error('Serial port path is missing')
+    const device = this._devices.get(path)
+    if (!device) throw new Error(`No serial device at ${JSON.stringify(path)}`)
+    const baudrate = options.baudrate ?? device.baudrate
+    if (baudrate !== device.baudrate) {
+      throw new Error(`Serial device ${JSON.stringify(path)} runs at ${device.baudrate} baud, not ${String(baudrate)}`)
+    }
+    for (const port of openPorts.values()) {
+      if (port.owner === this && port.path === path) throw new Error(`Serial device ${JSON.stringify(path)} is already open`)
+    }
+    const portId = nextPortId++
+    const onData = (bytes: Buffer): void => {
+      try {
+        this.notifyListeners('received', { portId, base64: bytes.toString('base64') } satisfies FdCommReceivedEvent)
+      } catch (error) {
+        log.error('FdCommWeb, received listener error:', error instanceof Error ? error.message : String(error))
+      }
+    }
+    device.modem.on('data', onData)
+    openPorts.set(portId, { portId, path, modem: device.modem, owner: this, detach: () => device.modem.off('data', onData) })
+    return { portId }
+  }
+
+  /** Writes Base64 bytes to an open port. */
+  async write(options: { portId: number; base64: string }): Promise<void> {
+    const port = this._port(options?.portId)
+    const base64 = options.base64
+    if (typeof base64 !== 'string' || !BASE64.test(base64)) throw new Error('Data is not Base64 text')
+    port.modem.feed(Buffer.from(base64, 'base64'))
+  }
+
+  /** Closes an open port. */
+  async close(options: { portId: number }): Promise<void> {
+    const port = this._port(options?.portId)
+    port.detach()
+    openPorts.delete(port.portId)
+  }
+
+  /** The simulated modem behind one of this plugin's open ports, or undefined. */
+  modemOf(portId: number): LoraModem | undefined {
+    const port = openPorts.get(portId)
+    return port?.owner === this ? port.modem : undefined
+  }
+
+  /** The simulated device at a path, open or not. */
+  deviceAt(path: string): SimulatedSerialDevice | undefined {
+    return this._devices.get(path)
+  }
+
+  private _port(portId: unknown): OpenPort {
+    const port = typeof portId === 'number' ? openPorts.get(portId) : undefined
+    if (!port || port.owner !== this) throw new Error(`Port ${String(portId)} is not open`)
+    return port
+  }
+}
