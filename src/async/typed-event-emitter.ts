@@ -20,18 +20,19 @@ type EmitArgs<K, T> = T extends [never] ? any[] : K extends keyof T ? T[K] : nev
 // The default map accepts any argument lists; subclasses name their events.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string, unknown[]>> extends EventEmitter<T> {
-  readonly options: TypedEventEmitterOptions
+  /** How `emit` treats listener errors. */
+  readonly emitOptions: TypedEventEmitterOptions
 
   constructor(options?: TypedEventEmitterOptions) {
     super()
-    this.options = { suppressEmitExceptions: false, ...options }
+    this.emitOptions = { suppressEmitExceptions: false, ...options }
   }
 
   override emit<K>(event: EmitKey<K, T>, ...args: EmitArgs<K, T>): boolean {
     try {
       return super.emit(event, ...args)
     } catch (error) {
-      if (!this.options.suppressEmitExceptions) {
+      if (!this.emitOptions.suppressEmitExceptions) {
         const message = error instanceof Error ? error.message : String(error)
         log.error(`TypedEventEmitter, emit event:${String(event)}, error:${message}`)
       }

@@ -1,0 +1,8 @@
+import './session-support'
+export * from './rules'
+export * from './types'
+export * from './bus'
+export * from './bus-transport'
+export * from './client-transport'
+export * from './bus-evaluator'
+export * from './transport-proxies'

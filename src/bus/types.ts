@@ -1,0 +1,65 @@
+import type { RpcInterface, RpcSocket } from '../rpc'
+
+/** A service identifier: a name, and optionally one registration's uid. */
+export interface Sid {
+  name: string
+  uid?: string
+}
+
+/** Options of a bus-side transport, as the bus reads them. */
+export interface TransportOptions {
+  /** The transport lives in this process; absent counts as false. */
+  local?: boolean
+  /** The transport speaks for an endpoint session. */
+  endpoint?: boolean
+  /** Description of the connection, handed to services as `connection` of their session meta. */
+  connection?: unknown
+  [key: string]: unknown
+}
+
+/** What a client registers per service name. */
+export interface ServiceDefinition {
+  /** Makes the root object of a new session. */
+  constructor: () => object | null | undefined | Promise<object | null | undefined>
+  uid?: string
+  description?: string
+  info?: unknown
+}
+
+/** One registration as it travels to the bus. */
+export interface ServiceRegistration {
+  uid: string
+  description?: string
+  info?: unknown
+}
+
+/** A service as the bus lists it. */
+export interface ServiceData extends ServiceRegistration {
+  name: string
+}
+
+/** What opening a session on a bus yields. */
+export interface OpenResult {
+  socket: RpcSocket
+  root: RpcInterface
+  meta: unknown
+  options: { skipEncode: boolean }
+}
+
+/** What a registering transport yields when it constructs a session. */
+export interface CreateResult {
+  socket: RpcSocket
+  root: RpcInterface
+  meta: unknown
+}
+
+/** What the bus needs of the transport that registered a service. */
+export interface RegisteringTransport {
+  readonly options: TransportOptions
+  create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<CreateResult>
+}
+
+/** The options of an opening; `system` grants access whatever the rules say. */
+export interface OpenOptions {
+  system?: boolean
+}
