@@ -1,0 +1,81 @@
+import { createServer, type Server as HttpServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoServerSocket } from 'engine.io'
+import { RpcSocket } from '../rpc'
+import type { Bus } from './bus'
+import { BindEngineIoToRpcSocket, type EngineIoSocketLike } from './engineio-link'
+import { MAX_FRAME_SIZE } from './wire-frames'
+
+/** How a bus served over Engine.IO describes a peer to its services. */
+export interface EngineIoConnectionInfo {
+  id: string
+  remoteAddress: string
+  transport: string
+  userAgent?: string
+  origin?: string
+}
+
+function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
+  const info: EngineIoConnectionInfo = { id: (socket as unknown as { id: string }).id, remoteAddress: socket.remoteAddress, transport: socket.transport.name }
+  const headers = socket.request.headers
+  if (typeof headers['user-agent'] === 'string') info.userAgent = headers['user-agent']
+  if (typeof headers.origin === 'string') info.origin = headers.origin
+  return info
+}
+
+/** Serves `bus` to every connection of an Engine.IO server; yields a function that stops it. */
+export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus): () => void {
+  const onConnection = (socket: EngineIoServerSocket): void => {
+    const rpcSocket = new RpcSocket()
+    // Hold what arrives until the bus has its listeners in place.
+    rpcSocket.pause()
+    BindEngineIoToRpcSocket(socket as unknown as EngineIoSocketLike, rpcSocket)
+    bus.attach(rpcSocket, { local: false, connection: describe(socket) })
+  }
+  engine.on('connection', onConnection)
+  return () => engine.off('connection', onConnection)
+}
+
+/** Options of `listenBus`. */
+export interface ListenBusOptions {
+  host?: string
+  port?: number
+  engine?: Partial<ServerOptions>
+}
+
+/** A bus served over Engine.IO on its own HTTP server. */
+export interface ListeningBus {
+  url: string
+  port: number
+  http: HttpServer
+  engine: EngineIoServer
+  /** Closes every connection and the server. */
+  close(): Promise<void>
+}
+
+/** Serves `bus` over Engine.IO on a new HTTP server, on 127.0.0.1 unless told otherwise. */
+export async function listenBus(bus: Bus, options: ListenBusOptions = {}): Promise<ListeningBus> {
+  const http = createServer()
+  // Above our own frame limit, so an oversized frame is dropped by us rather than ending the connection.
+  const engine = new EngineIoServer({ maxHttpBufferSize: 2 * MAX_FRAME_SIZE, ...options.engine })
+  engine.attach(http)
+  serveBusOverEngineIo(engine, bus)
+  const host = options.host ?? '127.0.0.1'
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(options.port ?? 0, host, () => resolve())
+  })
+  const port = (http.address() as AddressInfo).port
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    http,
+    engine,
+    close: () =>
+      new Promise<void>((resolve) => {
+        engine.close()
+        http.closeAllConnections()
+        http.close(() => resolve())
+      }),
+  }
+}

@@ -1,0 +1,157 @@
+import { Buffer } from 'node:buffer'
+import { createServer, type Socket } from 'node:net'
+import { Readable } from 'node:stream'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { captureLog } from '../log'
+import { RpcSocket, rpc } from '../rpc'
+import { ServiceObject, type ClientProxy } from '../session'
+import { Bus } from './bus'
+import { ClientTransport } from './client-transport'
+import { BindEngineIoToRpcSocket, ConnectEioTransport, ConnectEngineIO, type EngineIoSocketLike } from './engineio-link'
+import { listenBus, type ListeningBus } from './engineio-server'
+
+class Device extends ServiceObject {
+  @rpc()
+  echo(x: unknown): unknown {
+    return x
+  }
+  @rpc({ binary: true })
+  reverse(bytes: Buffer): Buffer {
+    return Buffer.from(bytes).reverse()
+  }
+  @rpc({ call: { callback: true } })
+  notify(fn: (text: string) => void): void {
+    fn('ping')
+  }
+  @rpc({ return: { stream: true } })
+  bytes(size: number): Readable {
+    return Readable.from([Buffer.alloc(size, 5)])
+  }
+}
+
+type DeviceProxy = ClientProxy & {
+  echo(x: unknown): Promise<unknown>
+  reverse(b: Buffer): Promise<Buffer>
+  notify(fn: (text: string) => void): Promise<void>
+  bytes(size: number): Promise<Readable>
+}
+
+let server: ListeningBus | undefined
+const transports: ClientTransport[] = []
+
+async function connect(options?: Parameters<typeof ConnectEioTransport>[1]): Promise<ClientTransport> {
+  const transport = await ConnectEioTransport(server!.url, options)
+  transports.push(transport)
+  return transport
+}
+
+afterEach(async () => {
+  for (const t of transports.splice(0)) t.terminate()
+  await server?.close()
+  server = undefined
+})
+
+async function readAll(stream: Readable): Promise<number> {
+  let total = 0
+  for await (const chunk of stream) total += (chunk as Buffer).length
+  return total
+}
+
+describe.each([
+  ['websocket', { transports: ['websocket'] as ['websocket'] }],
+  ['polling', { transports: ['polling'] as ['polling'], upgrade: false }],
+])('a bus over Engine.IO (%s)', (_name, options) => {
+  it('registers from one client, opens from another, and carries calls, attachments, callbacks and streams', async () => {
+    const bus = new Bus({ device: ['public', 'public-reg'] })
+    server = await listenBus(bus)
+    const owner = await connect(options)
+    await owner.setup({ device: { constructor: () => new Device(), description: 'A device' } })
+    const user = await connect(options)
+    await expect(user.list()).resolves.toMatchObject([{ name: 'device', description: 'A device' }])
+    const device = await user.connect<DeviceProxy>({ name: 'device' })
+    await expect(device.echo({ a: 1, b: 'hello' })).resolves.toEqual({ a: 1, b: 'hello' })
+    const reversed = await device.reverse(Buffer.from([1, 2, 3]))
+    expect([...reversed]).toEqual([3, 2, 1])
+    await expect(new Promise((resolve) => void device.notify(resolve))).resolves.toBe('ping')
+    await expect(readAll(await device.bytes(150000))).resolves.toBe(150000)
+    expect(bus.records).toHaveLength(1)
+    expect((bus.records[0]?.transport.options.connection as { transport: string }).transport).toBe(options.transports[0])
+  })
+})
+
+describe('Engine.IO links', () => {
+  it('closes every session and clears the records when the server goes', async () => {
+    const bus = new Bus({ device: ['public', 'public-reg'] })
+    server = await listenBus(bus)
+    const owner = await connect()
+    await owner.setup({ device: { constructor: () => new Device() } })
+    const user = await connect()
+    const device = await user.connect<DeviceProxy>({ name: 'device' })
+    const closed = vi.fn()
+    const transportClosed = vi.fn()
+    device._context.on('closed', closed)
+    user.on('closed', transportClosed)
+    await server.close()
+    server = undefined
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce())
+    await vi.waitFor(() => expect(transportClosed).toHaveBeenCalledOnce())
+    expect(bus.records).toEqual([])
+  })
+
+  it('drops frames that cannot be trusted and keeps the connection usable', async () => {
+    const bus = new Bus({ '*': true })
+    server = await listenBus(bus)
+    const capture = captureLog()
+    try {
+      const raw = await ConnectEngineIO(server.url, { transports: ['websocket'] })
+      const bad: (string | Buffer)[] = [
+        'garbage {',
+        '[]',
+        '{"m":"text"}',
+        '{"m":{},"h":[]}',
+        '{"m":{"t":"c","s":0,"m":"list","d":[]},"h":{"i":["x"]}}',
+        Buffer.from([0, 0]),
+        Buffer.from([0, 0, 0, 50, 1, 2]),
+        Buffer.concat([Buffer.from([0, 0, 0, 12]), Buffer.from('{"m":{},"b":[9]}'.slice(0, 12))]),
+        'x'.repeat(4 * 1024 * 1024 + 10),
+      ]
+      for (const frame of bad) raw.send(frame)
+      const socket = new RpcSocket()
+      BindEngineIoToRpcSocket(raw as unknown as EngineIoSocketLike, socket)
+      const transport = new ClientTransport(socket, { local: false })
+      transports.push(transport)
+      await expect(transport.list()).resolves.toEqual([])
+      await vi.waitFor(() => expect(capture.lines('info').filter((l) => l.startsWith('Engine.IO frame dropped:'))).toHaveLength(8))
+      expect(capture.lines('error')).toEqual([])
+    } finally {
+      capture.restore()
+    }
+  })
+
+  it('fails at once for a refused connection', async () => {
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const port = (probe.address() as { port: number }).port
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+    await expect(ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: ['websocket'] })).rejects.toThrow(/^Connection failed: /)
+  })
+
+  it('gives up after 15000 ms on a server that never answers', async () => {
+    const held: Socket[] = []
+    const silent = createServer((socket) => held.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const port = (silent.address() as { port: number }).port
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const attempt = ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: ['polling'] })
+      const outcome = attempt.catch((error: Error) => error.message)
+      await vi.advanceTimersByTimeAsync(14999)
+      await vi.advanceTimersByTimeAsync(1)
+      await expect(outcome).resolves.toBe('Connection failed: Promise timed out')
+    } finally {
+      vi.useRealTimers()
+      for (const socket of held) socket.destroy()
+      await new Promise<void>((resolve) => silent.close(() => resolve()))
+    }
+  })
+})
