@@ -30,3 +30,14 @@ export {
   type SecretStorageSettings,
 } from './secret-storage'
 export { eurl, type Credentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'
+export {
+  RecurringConnection,
+  DEFAULT_FAIL_TIMEOUTS,
+  type ConnectionState,
+  type ConnectionStatus,
+  type ConnectControl,
+  type GetReadyOptions,
+  type RecurringConnectionEvents,
+  type RecurringConnectionOptions,
+} from './recurring-connection'
+export { ConnectSession, type ConnectParams, type ConnectedSession } from './connect-session'

@@ -1,0 +1,36 @@
+import type { SocketOptions } from 'engine.io-client'
+import { ConnectEioTransport, type ClientTransport, type Sid } from '../bus'
+import { errorMessage } from '../rpc'
+import type { ClientProxy } from '../session'
+
+/** Where `ConnectSession` gets its transport: a function, or an Engine.IO server's address. */
+export type ConnectParams =
+  | { connect: () => Promise<ClientTransport> | ClientTransport; url?: undefined }
+  | { url: string; connect?: undefined; engine?: Partial<SocketOptions> }
+
+/** A transport and the root proxy of one session opened on it. */
+export interface ConnectedSession<P = ClientProxy> {
+  transport: ClientTransport
+  service: P
+}
+
+/** Makes a transport and opens one named session on it; never leaves a transport open behind a failure. */
+export async function ConnectSession<P = ClientProxy>(params: ConnectParams, sid: Sid, meta?: unknown): Promise<ConnectedSession<P>> {
+  let transport: ClientTransport
+  try {
+    transport = params.connect ? await params.connect() : await ConnectEioTransport(params.url, params.engine)
+  } catch (error) {
+    throw new Error(`Server not responded: ${errorMessage(error)}`)
+  }
+  try {
+    const service = await transport.connect<P>(sid, meta)
+    return { transport, service }
+  } catch (error) {
+    try {
+      transport.terminate()
+    } catch {
+      // Already gone.
+    }
+    throw new Error(`Connect session ${JSON.stringify(sid.name)} error: ${errorMessage(error)}`)
+  }
+}
