@@ -41,3 +41,21 @@ export {
   type RecurringConnectionOptions,
 } from './recurring-connection'
 export { ConnectSession, type ConnectParams, type ConnectedSession } from './connect-session'
+export {
+  AuthConfigController,
+  ADMIN_AUTH_CONFIG_KEY,
+  type AuthController,
+  type AuthControllerEvents,
+  type AuthMeta,
+  type AuthRecord,
+  type Credentials,
+  type DisconnectRules,
+} from './auth-config-controller'
+export { hashPassword, verifyPassword, parsePasswordHash, PASSWORD_HASH_ITERATIONS } from './password-hash'
+export {
+  EndpointServiceInterface,
+  MAX_SEALED_TEXT_LENGTH,
+  type EndpointServiceHost,
+  type EndpointServiceMeta,
+  type PublishedService,
+} from './endpoint-service'
