@@ -173,7 +173,7 @@ describe('endpoint sessions', () => {
     const again = await user(env, plainKeys)
     const sessions = () => [...env.host.sessions]
     expect(sessions()).toHaveLength(3)
-    const closed = new Promise((resolve) => plain.endpoint._context.once('closed', resolve))
+    const closed = new Promise<void>((resolve) => plain.endpoint._context.once('closed', () => resolve()))
     const byRules = (rules: object) => sessions().forEach((s) => s.disconnectByRules(rules))
     byRules({ auth: {} })
     byRules({ sessionId: 'nobody' })

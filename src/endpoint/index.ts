@@ -29,7 +29,7 @@ export {
   type SecretStorageEvents,
   type SecretStorageSettings,
 } from './secret-storage'
-export { eurl, type Credentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'
+export { eurl, type Credentials as UrlCredentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'
 export {
   RecurringConnection,
   DEFAULT_FAIL_TIMEOUTS,
