@@ -60,6 +60,7 @@ describe('settings()', () => {
   })
 
   it('takes the build’s VITE_-prefixed values, the process’s own winning', () => {
+    vi.stubEnv('ORDALIN_HUB_URL', undefined)
     vi.stubEnv('VITE_ORDALIN_HUB_URL', 'https://from-build.example')
     vi.stubEnv('VITE_ORDALIN_SSK', complete.ORDALIN_SSK)
     vi.stubEnv('ORDALIN_SSK', 'from-process')

@@ -59,3 +59,7 @@ export {
   type EndpointServiceMeta,
   type PublishedService,
 } from './endpoint-service'
+export { getAgent, type AgentRecord } from './agent'
+export { setExpressBusSetup, type ExpressBusSettings, type ExpressBusSetup } from './express-bus'
+export { Connection, RECONNECT_PAUSE, type AnnounceInfo, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
+export { Endpoint, setupEndpoint, type EndpointRecord, type EndpointSettings } from './endpoint'

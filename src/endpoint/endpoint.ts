@@ -1,0 +1,114 @@
+import type { Bus } from '../bus'
+import { AuthConfigController, type AuthController, type DisconnectRules } from './auth-config-controller'
+import type { JsonValue } from './base58-json'
+import type { ConfigSource } from './config-source'
+import { Connection, type ConnectionParams } from './connection'
+import { EndpointServiceInterface, type PublishedService } from './endpoint-service'
+import { expressBusSetup, type ExpressBusSettings } from './express-bus'
+import { endpointSecretStorageClass, type SecretStorage, type SecretStorageClass } from './secret-storage'
+
+/** What an endpoint is given at construction. */
+export interface EndpointSettings {
+  config: ConfigSource
+  id: string
+  description: string
+  version: string
+  hardware?: JsonValue
+  /** A local bus that the endpoint links to as it links to a hub. */
+  local?: { bus: Bus }
+  static?: {
+    connections?: ConnectionParams[]
+    services?: Record<string, PublishedService>
+    webapps?: unknown
+    /** A local HTTP application (a request handler). */
+    express?: unknown
+  }
+  controller?: { auth?: AuthController }
+  /** The secret storage class; the system's own by default. */
+  secretStorageClass?: SecretStorageClass
+}
+
+/** What the endpoint tells a hub about itself. */
+export interface EndpointRecord {
+  id: string
+  uid: string
+  description: string
+  version: string
+  services: Record<string, { roles: string[]; type: string | undefined }>
+  webapps?: unknown
+}
+
+/** The node that publishes chosen local services to hubs. */
+export class Endpoint {
+  /** Tells one run of the endpoint from the next: 1 to 500000. */
+  readonly instanceId = Math.floor(Math.random() * 500000) + 1
+  readonly connections: Connection[] = []
+  readonly sessions = new Set<EndpointServiceInterface>()
+  readonly secretStorage: SecretStorage
+  staticExpressSettings: ExpressBusSettings | undefined = undefined
+  authController!: AuthController
+  private initialised: Promise<void> | undefined
+
+  constructor(readonly settings: EndpointSettings) {
+    const Storage = settings.secretStorageClass ?? endpointSecretStorageClass()
+    const storageSettings: ConstructorParameters<SecretStorageClass>[0] = { config: settings.config, id: settings.id }
+    if (settings.hardware !== undefined) storageSettings.hardware = settings.hardware
+    this.secretStorage = new Storage(storageSettings)
+  }
+
+  /** Loads the identity, makes the connections and the HTTP bus, and wires the controller; runs once. */
+  init(): Promise<void> {
+    this.initialised ??= this.run()
+    return this.initialised
+  }
+
+  /** A new session object for a hub user. */
+  createEndpointService(): EndpointServiceInterface {
+    return new EndpointServiceInterface(this)
+  }
+
+  /** The record registered with a hub under `uid`. */
+  endpointRecord(uid: string): EndpointRecord {
+    const services: EndpointRecord['services'] = {}
+    const published = this.settings.static?.services ?? {}
+    for (const name of Object.keys(published)) {
+      const entry = published[name] as PublishedService
+      if (!entry.hidden) services[name] = { roles: entry.roles ?? [], type: entry.type }
+    }
+    const record: EndpointRecord = {
+      id: this.settings.id,
+      uid,
+      description: this.settings.description,
+      version: this.settings.version,
+      services,
+    }
+    if (this.settings.static?.webapps !== undefined) record.webapps = this.settings.static.webapps
+    return record
+  }
+
+  private async run(): Promise<void> {
+    await this.secretStorage.load()
+    const local = this.settings.local?.bus
+    if (local) this.connections.push(new Connection(this, { connect: () => local.transport() }))
+    for (const params of this.settings.static?.connections ?? []) {
+      if (params.en) this.connections.push(new Connection(this, params))
+    }
+    const express = this.settings.static?.express
+    if (express !== undefined) this.staticExpressSettings = await expressBusSetup()(express)
+    this.authController = this.settings.controller?.auth ?? new AuthConfigController(this.settings.config)
+    this.authController.on('disconnect-session', (rules: DisconnectRules) => {
+      // Walk a copy: a matching session leaves the set at once.
+      for (const session of [...this.sessions]) session.disconnectByRules(rules)
+    })
+    this.secretStorage.on('sign-changed', () => {
+      for (const connection of this.connections) void connection.reconnect()
+    })
+  }
+}
+
+/** Builds and initialises an endpoint. */
+export async function setupEndpoint(settings: EndpointSettings): Promise<Endpoint> {
+  const endpoint = new Endpoint(settings)
+  await endpoint.init()
+  return endpoint
+}
