@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Bus, type ClientTransport } from '../bus'
-import { rpc } from '../rpc'
-import { ServiceObject } from '../session'
+import { Bus } from '../bus'
 import { settings } from '../settings'
 import type { JsonValue } from './base58-json'
 import type { ConnectionInfo } from './connection'
@@ -10,59 +8,11 @@ import { createKeys, type Base58KeyPair } from './keys'
 import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { createSecretStorageClass } from './secret-storage'
-import { SecureMessageTunnel } from './secure-message-tunnel'
 import { createTestCertifier } from './test-certifier'
+import { fakeHub } from './test-hub'
 
 const certifier = createTestCertifier()
 const Storage = createSecretStorageClass('endpoint-secret', settings().ssk, certifier.keys)
-
-interface Registration {
-  user: Record<string, unknown>
-  record: Record<string, unknown>
-  express: unknown
-}
-
-/** An in-process stand-in for a hub: the announce service and the endpoint service's registration. */
-function fakeHub(options: { sealFor?: string; hub?: AnnounceHub } = {}) {
-  const keys = createKeys()
-  const bus = new Bus({ 'hub-announce': ['public'], 'hub-endpoint': ['public-reg', 'strict-match'] })
-  const registrations: Registration[] = []
-  const transports: ClientTransport[] = []
-  class Announce extends ServiceObject {
-    value = crypto.randomUUID()
-    constructor() {
-      super()
-      this.serviceContext.onServiceInitialization = () => {
-        const user = this.serviceContext.sessionMeta?.user as Record<string, unknown>
-        const tunnel = new SecureMessageTunnel(keys, options.sealFor ?? String(user['key']))
-        this.serviceContext.serviceMeta = { publicKey: keys.publicKey, session: tunnel.encryptMessage(this.value), ...(options.hub ? { hub: options.hub } : {}) }
-      }
-    }
-    @rpc({ call: { bus: true } })
-    register(check: { session: string }, record: Record<string, unknown>, express: unknown): void {
-      const user = this.serviceContext.sessionMeta?.user as Record<string, unknown>
-      const opened = new SecureMessageTunnel(keys, String(user['key'])).decryptMessage(check.session)
-      if (opened !== this.value) throw new Error('Wrong check')
-      registrations.push({ user, record, express })
-    }
-  }
-  void bus.transport().setup({ 'hub-announce': { constructor: () => new Announce() } })
-  return {
-    bus,
-    registrations,
-    transports,
-    connect: () => {
-      const transport = bus.transport({ local: false })
-      transports.push(transport)
-      return transport
-    },
-  }
-}
-
-interface AnnounceHub {
-  publicUrl?: string
-  publicProxyUrl?: string
-}
 
 async function endpointSettings(extra: Partial<EndpointSettings> = {}): Promise<EndpointSettings> {
   const config = new LocalStorageSourceConfig('test', new MemoryKeyValueStore())

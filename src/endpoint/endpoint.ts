@@ -62,6 +62,12 @@ export class Endpoint {
     return this.initialised
   }
 
+  /** A command `execute` that yields this endpoint's administration console. */
+  getTtyCmdExecuteHandler(): (...args: unknown[]) => Promise<unknown> {
+    if (!consoleFactory) throw new Error('The endpoint console is not loaded')
+    return consoleFactory(this)
+  }
+
   /** A new session object for a hub user. */
   createEndpointService(): EndpointServiceInterface {
     return new EndpointServiceInterface(this)
@@ -104,6 +110,16 @@ export class Endpoint {
       for (const connection of this.connections) void connection.reconnect()
     })
   }
+}
+
+/** Makes the endpoint's administration console; handed in by the console layer. */
+export type EndpointConsoleFactory = (endpoint: Endpoint) => (...args: unknown[]) => Promise<unknown>
+
+let consoleFactory: EndpointConsoleFactory | undefined
+
+/** Installs the endpoint console; the console layer calls it when it loads. */
+export function setEndpointConsoleFactory(factory: EndpointConsoleFactory): void {
+  consoleFactory = factory
 }
 
 /** Builds and initialises an endpoint. */

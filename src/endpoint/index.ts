@@ -62,4 +62,4 @@ export {
 export { getAgent, type AgentRecord } from './agent'
 export { setExpressBusSetup, type ExpressBusSettings, type ExpressBusSetup } from './express-bus'
 export { Connection, RECONNECT_PAUSE, type AnnounceInfo, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
-export { Endpoint, setupEndpoint, type EndpointRecord, type EndpointSettings } from './endpoint'
+export { Endpoint, setupEndpoint, setEndpointConsoleFactory, type EndpointConsoleFactory, type EndpointRecord, type EndpointSettings } from './endpoint'
