@@ -1,0 +1,85 @@
+import { Buffer } from 'node:buffer'
+import type { PluginListenerHandle } from '@capacitor/core'
+import { AsyncLocker } from '../async'
+import { log } from '../log'
+import { errorMessage, isRecord } from '../rpc'
+import { ControllableDuplex } from '../session'
+
+/** A port id exactly as the plugin hands it out; compared by value and type. */
+export type SerialPortId = unknown
+
+/** The part of the serial plugin that the service relies on. */
+export interface SerialPlugin {
+  /** Gives the value back. */
+  echo(options: { value: unknown }): Promise<{ value: unknown }>
+  /** Opens a port with the caller's options; the id tags every later call and event of the port. */
+  open(options: Record<string, unknown>): Promise<{ portId: SerialPortId }>
+  /** Writes Base64 bytes; completes when the plugin has taken them. */
+  write(options: { portId: SerialPortId; base64: string }): Promise<unknown>
+  /** Closes a port. */
+  close(options: { portId: SerialPortId }): Promise<unknown>
+  /** Bytes read from the ports, as Base64 text, in the order read. */
+  addListener(eventName: 'received', listener: (event: { portId: SerialPortId; base64: string }) => void): Promise<PluginListenerHandle>
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+/**
+ * The serial ports of the process: one stream per opened port, fed with the
+ * plugin's incoming bytes, whose written chunks go to the plugin one at a
+ * time per port.
+ */
+export class SerialService {
+  /** The stream of each opened port, by the id the plugin gave it. */
+  readonly streams = new Map<SerialPortId, ControllableDuplex>()
+  /** Settles once the plugin delivers incoming bytes to this service. */
+  readonly subscribed: Promise<void>
+
+  constructor(readonly plugin: SerialPlugin) {
+    this.subscribed = plugin.addListener('received', (event) => this.received(event)).then(() => undefined)
+    this.subscribed.catch((error: unknown) => log.error('serial service, cannot listen to the plugin:', errorMessage(error)))
+  }
+
+  /** Opens a port with the caller's options and yields its stream. */
+  async open(options: Record<string, unknown>): Promise<ControllableDuplex> {
+    // Bytes of a port opened before the subscription took effect would be lost.
+    await this.subscribed
+    const answer: unknown = await this.plugin.open(options)
+    if (!isRecord(answer) || answer['portId'] === undefined || answer['portId'] === null) {
+      throw new Error('Serial plugin did not return a port id')
+    }
+    const portId = answer['portId']
+    const stream = new ControllableDuplex()
+    this.streams.set(portId, stream)
+    const portLocker = new AsyncLocker()
+    stream.emitter.on('received', (chunk) => {
+      void portLocker.lock(() => this.forward(portId, stream, chunk))
+    })
+    return stream
+  }
+
+  /** Hands one written chunk, or the end of writing, to the plugin. */
+  private async forward(portId: SerialPortId, stream: ControllableDuplex, chunk: Buffer | null): Promise<void> {
+    // A stream whose entry was replaced belongs to a closed port; its id now names another one.
+    if (this.streams.get(portId) !== stream) return
+    try {
+      if (chunk) await this.plugin.write({ portId, base64: Buffer.from(chunk).toString('base64') })
+      else await this.plugin.close({ portId })
+    } catch (error) {
+      log.error(`serial service, port ${String(portId)} ${chunk ? 'write' : 'close'} error:`, errorMessage(error))
+    }
+  }
+
+  /** Bytes from the plugin: into the stream of their port, or dropped. */
+  private received(event: unknown): void {
+    if (!isRecord(event)) return
+    const stream = this.streams.get(event['portId'])
+    if (!stream || stream.destroyed) return
+    const base64 = event['base64']
+    if (typeof base64 !== 'string' || !BASE64.test(base64)) {
+      log.error(`serial service, port ${String(event['portId'])}: received data is not Base64 text`)
+      return
+    }
+    stream.push(Buffer.from(base64, 'base64'))
+  }
+}

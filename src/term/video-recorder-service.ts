@@ -1,0 +1,101 @@
+import { rpc } from '../rpc'
+import { ServiceObject } from '../session'
+import type { VideoRecorderOptions, VideoRecorderPreviewFrame } from '../sim/video-recorder'
+import { optionsArg, textField } from './arguments'
+import { ListenerScope, requireCallback } from './listener-scope'
+import { VideoRecorder } from './native'
+
+// The one camera: the interface that initialised it last releases it when it ends.
+let cameraOwner: object | undefined
+
+/** The phone's video recorder for one session. */
+export class VideoRecorderServiceInterface extends ServiceObject {
+  private readonly scope = new ListenerScope(this.serviceContext)
+
+  constructor() {
+    super()
+    this.scope.hold(async () => {
+      if (cameraOwner !== this) return
+      cameraOwner = undefined
+      await VideoRecorder.destroy()
+    })
+  }
+
+  /** Opens the camera with {`camera`, `quality`, `autoShow`, `previewFrames`} and shows its preview. */
+  @rpc()
+  async initialize(options?: unknown): Promise<void> {
+    await VideoRecorder.initialize(optionsArg(options, 'initialize') as VideoRecorderOptions)
+    cameraOwner = this
+  }
+
+  /** Releases the camera, ending a recording that still runs. */
+  @rpc()
+  async destroy(): Promise<void> {
+    if (cameraOwner === this) cameraOwner = undefined
+    await VideoRecorder.destroy()
+  }
+
+  /** Switches between the front and the back camera. */
+  @rpc()
+  async flipCamera(): Promise<void> {
+    await VideoRecorder.flipCamera()
+  }
+
+  /** Adds a preview frame under a new `id`. */
+  @rpc()
+  async addPreviewFrameConfig(config: unknown): Promise<void> {
+    await VideoRecorder.addPreviewFrameConfig(optionsArg(config, 'addPreviewFrameConfig') as unknown as VideoRecorderPreviewFrame)
+  }
+
+  /** Replaces the preview frame of the same `id`. */
+  @rpc()
+  async editPreviewFrameConfig(config: unknown): Promise<void> {
+    await VideoRecorder.editPreviewFrameConfig(optionsArg(config, 'editPreviewFrameConfig') as unknown as VideoRecorderPreviewFrame)
+  }
+
+  /** Shows the preview in the frame `id`. */
+  @rpc()
+  async switchToPreviewFrame(options: unknown): Promise<void> {
+    await VideoRecorder.switchToPreviewFrame({ id: textField(optionsArg(options, 'switchToPreviewFrame'), 'id', 'switchToPreviewFrame') })
+  }
+
+  /** Shows the camera preview. */
+  @rpc()
+  async showPreviewFrame(): Promise<void> {
+    await VideoRecorder.showPreviewFrame()
+  }
+
+  /** Hides the camera preview; the camera stays open. */
+  @rpc()
+  async hidePreviewFrame(): Promise<void> {
+    await VideoRecorder.hidePreviewFrame()
+  }
+
+  /** Starts recording. */
+  @rpc()
+  async startRecording(): Promise<void> {
+    await VideoRecorder.startRecording()
+  }
+
+  /** Ends the recording and completes with {`videoUrl`}, the file's address. */
+  @rpc()
+  stopRecording(): Promise<{ videoUrl: string }> {
+    return VideoRecorder.stopRecording()
+  }
+
+  /** Seconds recorded so far. */
+  @rpc()
+  async getDuration(): Promise<number> {
+    return (await VideoRecorder.getDuration()).value
+  }
+
+  /** Calls `fn` with the key's value whenever a volume key is pressed while the recorder runs. */
+  @rpc({ call: { callback: true } })
+  async addVolumeInputListener(fn: unknown): Promise<void> {
+    const callback = requireCallback(fn, 'addVolumeInputListener')
+    await this.scope.addPluginListener(
+      VideoRecorder.addListener('onVolumeInput', (event: { value: number }) => callback(event.value)),
+      callback,
+    )
+  }
+}
