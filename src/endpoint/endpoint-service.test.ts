@@ -1,15 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { Bus, type ClientTransport } from '../bus'
+import { Bus } from '../bus'
 import { captureLog } from '../log'
-import { RpcSocket, rpc } from '../rpc'
-import { ClientSession, ServiceObject, type ClientProxy } from '../session'
-import { AuthConfigController, type AuthRecord } from './auth-config-controller'
-import { EndpointServiceInterface, type EndpointServiceHost, type EndpointServiceMeta } from './endpoint-service'
+import { rpc } from '../rpc'
+import { ServiceObject } from '../session'
+import { AuthConfigController } from './auth-config-controller'
+import { EndpointServiceInterface, type EndpointServiceHost } from './endpoint-service'
 import { createKeys } from './keys'
 import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { hashPassword } from './password-hash'
-import { SecureMessageTunnel } from './secure-message-tunnel'
+import { hubUser } from './test-hub'
 
 const PASSWORD = 'correct horse battery'
 let passwordHash = ''
@@ -66,38 +66,9 @@ async function setUp() {
   return { host, hub, endpointKeys }
 }
 
-type EndpointProxy = ClientProxy & {
-  authorize(data: unknown): Promise<string>
-  connect(remoteId: unknown, sid: unknown): Promise<{ id: number; root: Record<string, object>; meta: unknown }>
-}
-
-/** A hub user: opens the endpoint session with its key, logs in, and opens published services over it. */
-async function user(env: Awaited<ReturnType<typeof setUp>>, keys = createKeys()) {
-  const transport: ClientTransport = env.hub.transport({ local: true, connection: { via: 'test hub' } })
-  const endpoint = await transport.connect<EndpointProxy>({ name: 'endpoint' }, { key: keys.publicKey, agent: { name: 'test' } })
-  const meta = endpoint._context.meta as EndpointServiceMeta
-  const tunnel = new SecureMessageTunnel(keys, meta.key)
-  const sessionId = tunnel.decryptMessage(meta.session) as string
-  return {
-    keys,
-    endpoint,
-    meta,
-    tunnel,
-    sessionId,
-    async login(username: string, password: string, ident: unknown = 'i-1'): Promise<{ ident: unknown; auth: AuthRecord }> {
-      const secret = tunnel.encryptMessage({ username, password })
-      const answer = await endpoint.authorize(tunnel.encryptMessage({ session: sessionId, secret, ident: ident as never }))
-      return tunnel.decryptMessage(answer) as { ident: unknown; auth: AuthRecord }
-    },
-    async open(name: string, uid?: string): Promise<ClientProxy & { version(): Promise<string>; whoAmI(): Promise<unknown> }> {
-      const session = endpoint._context.session
-      const localId = session.multiplexer.seq()
-      const opened = await endpoint.connect(localId, uid === undefined ? { name } : { name, uid })
-      const socket = new RpcSocket()
-      session.multiplexer.attach(socket, localId, opened.id)
-      return new ClientSession(socket).init(opened.root, opened.meta)
-    },
-  }
+function user(env: Awaited<ReturnType<typeof setUp>>, keys = createKeys()) {
+  const transport = env.hub.transport({ local: true, connection: { via: 'test hub' } })
+  return hubUser((meta) => transport.connect({ name: 'endpoint' }, meta), keys)
 }
 
 describe('endpoint sessions', () => {

@@ -1,9 +1,11 @@
 // Test support: an in-process stand-in for a hub, with the announce service and
 // the registration of the endpoint service, as the endpoint expects them.
 import { Bus, type ClientTransport } from '../bus'
-import { rpc } from '../rpc'
-import { ServiceObject } from '../session'
-import { createKeys } from './keys'
+import { RpcSocket, rpc, type RpcInterface } from '../rpc'
+import { ClientSession, ServiceObject, type ClientProxy } from '../session'
+import type { AuthRecord } from './auth-config-controller'
+import type { EndpointServiceMeta } from './endpoint-service'
+import { createKeys, type Base58KeyPair } from './keys'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 
 export interface Registration {
@@ -54,3 +56,53 @@ export interface AnnounceHub {
   publicProxyUrl?: string
 }
 
+
+/** The endpoint service as a hub user's proxy offers it. */
+export type EndpointProxy = ClientProxy & {
+  authorize(data: unknown): Promise<string>
+  connect(remoteId: unknown, sid: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }>
+}
+
+/** A proxy of a published service opened through an endpoint session. */
+export type PublishedProxy = ClientProxy & Record<string, (...args: unknown[]) => Promise<unknown>>
+
+/**
+ * A hub user: opens the endpoint session with its key (through `openEndpoint`,
+ * which stands for the hub), logs in with sealed credentials, and opens
+ * published services over the same session.
+ */
+export async function hubUser(openEndpoint: (userMeta: Record<string, unknown>) => Promise<ClientProxy>, keys: Base58KeyPair = createKeys()) {
+  const endpoint = (await openEndpoint({ key: keys.publicKey, agent: { name: 'test' } })) as EndpointProxy
+  const meta = endpoint._context.meta as EndpointServiceMeta
+  const tunnel = new SecureMessageTunnel(keys, meta.key)
+  const sessionId = tunnel.decryptMessage(meta.session) as string
+  return {
+    keys,
+    endpoint,
+    meta,
+    tunnel,
+    sessionId,
+    async login(username: string, password: string, ident: unknown = 'i-1'): Promise<{ ident: unknown; auth: AuthRecord }> {
+      const secret = tunnel.encryptMessage({ username, password })
+      const answer = await endpoint.authorize(tunnel.encryptMessage({ session: sessionId, secret, ident: ident as never }))
+      return tunnel.decryptMessage(answer) as { ident: unknown; auth: AuthRecord }
+    },
+    async open(name: string, uid?: string): Promise<PublishedProxy> {
+      const session = endpoint._context.session
+      const localId = session.multiplexer.seq()
+      const opened = await endpoint.connect(localId, uid === undefined ? { name } : { name, uid })
+      const socket = new RpcSocket()
+      session.multiplexer.attach(socket, localId, opened.id)
+      return new ClientSession(socket).init<PublishedProxy>(opened.root, opened.meta)
+    },
+  }
+}
+
+/** Opens the endpoint service registered on a hub's bus as the hub itself does, for a user. */
+export async function openRegisteredEndpoint(bus: Bus, uid: string, userMeta: Record<string, unknown>): Promise<ClientProxy> {
+  const opened = await bus.open({ local: false, connection: { via: 'test hub' } }, { name: 'hub-endpoint', uid }, userMeta, { system: true })
+  const socket = new RpcSocket()
+  opened.socket.bind({ send: (packet) => socket.push(packet), close: () => socket.onClose() })
+  socket.bind({ send: (packet) => opened.socket.push(packet), close: () => opened.socket.onClose() })
+  return new ClientSession(socket).init(opened.root, opened.meta)
+}
