@@ -1,0 +1,6 @@
+export * from './dummy-socket'
+export * from './watch'
+export * from './proxy-request'
+export * from './proxy-response'
+export * from './express-proxy-handler'
+export * from './express-proxy-service'
