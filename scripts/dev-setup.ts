@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import { writeFileAtomic } from '../src/endpoint/atomic-file'
+import { hashPassword } from '../src/endpoint/password-hash'
 import { BROWSER_ENV_PREFIX, SETTING_NAMES } from '../src/settings'
 
 /** An Ed25519 signing key pair: Base58 of the 32-byte public key and of the 64-byte secret key. */
@@ -26,6 +27,8 @@ export type DevSettings = {
   development: SigningKeyPair
   /** A production certifier's key pair for local use only. */
   production: SigningKeyPair
+  /** The development administrator login: its password, kept only in this git-ignored file, and its stored form. */
+  admin?: { password: string; passwordHash: string }
 }
 
 /** Port of the local hub in a new development file. */
@@ -85,6 +88,12 @@ function isSigningKeyPair(value: unknown): value is SigningKeyPair {
   return bs58.encode(bs58.decode(secretKey as string).subarray(32)) === publicKey
 }
 
+/** A new random development administrator password and its stored form. */
+export async function createDevAdmin(): Promise<{ password: string; passwordHash: string }> {
+  const password = bs58.encode(nacl.randomBytes(12))
+  return { password, passwordHash: await hashPassword(password) }
+}
+
 /** Reads and checks the text of a development file; a damaged one fails without quoting it. */
 export function parseDevSettings(text: string, path: string): DevSettings {
   const damaged = (what: string): Error =>
@@ -102,6 +111,11 @@ export function parseDevSettings(text: string, path: string): DevSettings {
   if (typeof record['hubUrl'] !== 'string' || !/^https?:\/\//.test(record['hubUrl'])) throw damaged('hubUrl')
   if (!isSigningKeyPair(record['development'])) throw damaged('development key pair')
   if (!isSigningKeyPair(record['production'])) throw damaged('production key pair')
+  const admin = record['admin']
+  if (admin !== undefined) {
+    const { password, passwordHash } = (admin ?? {}) as Record<string, unknown>
+    if (typeof password !== 'string' || typeof passwordHash !== 'string') throw damaged('admin')
+  }
   return record as DevSettings
 }
 
@@ -117,10 +131,16 @@ export async function ensureDevSettings(options: DevSetupOptions = {}): Promise<
   }
   if (text !== undefined) {
     const settings = parseDevSettings(text, path)
+    if (!settings.admin) {
+      // Files made before the development login existed get one now.
+      settings.admin = await createDevAdmin()
+      await writeFileAtomic(path, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 })
+    }
     print(`Development settings: ${path}`)
     return { path, settings, created: false }
   }
   const settings = createDevSettings(options.port)
+  settings.admin = await createDevAdmin()
   await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 })
   await writeFileAtomic(path, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 })
   print(`Development settings made: ${path} (keep it: the endpoint's stored identity is wrapped with its key)`)
@@ -138,6 +158,7 @@ export function devEnvironment(dev: DevSettings, prefix = ''): Record<string, st
     [prefix + SETTING_NAMES.COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY]: dev.development.publicKey,
     [prefix + SETTING_NAMES.COMPANY_PRODUCTION_PUBLIC_KEY]: dev.production.publicKey,
     [prefix + SETTING_NAMES.GLOBAL_HUB_URL]: dev.hubUrl,
+    ...(dev.admin ? { [prefix + SETTING_NAMES.ADMIN_PASSWORD_HASH]: dev.admin.passwordHash } : {}),
   }
 }
 
