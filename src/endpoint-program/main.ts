@@ -1,0 +1,33 @@
+// The endpoint program: `npm run endpoint -- --config <file>`. Runs an endpoint
+// under Node and its administration console on this terminal.
+import { parseArgs } from 'node:util'
+import { applyDevSettings } from '../../scripts/dev-setup'
+import { resetSettings } from '../settings'
+import { loadProgramConfig, logToFile, runProgramConsole, startProgramEndpoint } from './program'
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { config: { type: 'string', short: 'c' } } })
+  if (!values.config) {
+    process.stderr.write('Usage: npm run endpoint -- --config <file>\n')
+    return 2
+  }
+  if (!process.env['ORDALIN_SSK']) {
+    await applyDevSettings(process.env, { print: (line) => process.stderr.write(`${line}\n`) })
+    resetSettings()
+  }
+  const config = await loadProgramConfig(values.config)
+  const { mkdir } = await import('node:fs/promises')
+  await mkdir(config.storage, { recursive: true, mode: 0o700 })
+  process.stderr.write(`Diagnostic log: ${logToFile(config)}\n`)
+  const endpoint = await startProgramEndpoint(config)
+  await runProgramConsole(endpoint, { input: process.stdin, output: process.stdout })
+  return 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+    process.exit(1)
+  },
+)
