@@ -32,7 +32,7 @@ export type DevSettings = {
 }
 
 /** Port of the local hub in a new development file. */
-export const DEFAULT_DEV_HUB_PORT = 8780
+export const DEFAULT_DEV_HUB_PORT = 8765
 
 /** The repository's root folder. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))

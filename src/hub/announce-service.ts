@@ -1,0 +1,113 @@
+import bs58 from 'bs58'
+import nacl from 'tweetnacl'
+import type { Bus } from '../bus'
+import { SecureMessageTunnel, type Base58KeyPair, type CertificationKeys } from '../endpoint'
+import { isRecord, rpc } from '../rpc'
+import { ServiceObject } from '../session'
+import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
+import type { EndpointRegistry, PublicUrls } from './endpoint-registry'
+import { sealedNonce, type AnnounceInfo } from './protocol'
+
+/** What every announce session shares: the hub's identity, its bus and its registry. */
+export interface AnnounceContext {
+  keyPair: Base58KeyPair
+  certificationKeys: CertificationKeys
+  bus: Bus
+  registry: EndpointRegistry
+  endpointServiceName: string
+  /** The hub's public bases; read when an endpoint announces. */
+  urls(): PublicUrls
+}
+
+/** The message of every failed key check; it says nothing about which part failed. */
+export const KEY_CHECK_FAILED = 'Endpoint key check failed'
+
+// Whether two connection descriptions name the same link: by the Engine.IO socket id when both have one.
+function sameConnection(a: unknown, b: unknown): boolean {
+  const idOf = (c: unknown): unknown => (isRecord(c) ? c['id'] : undefined)
+  const id = idOf(a)
+  if (typeof id === 'string' && id !== '') return id === idOf(b)
+  return a !== undefined && a === b
+}
+
+/**
+ * One endpoint's announce session: it checks who announces, hands out a
+ * sealed session value, and registers the endpoint once the endpoint has
+ * sealed that value anew with its secret key.
+ */
+export class HubAnnounceService extends ServiceObject {
+  private announced: AnnouncedEndpoint | undefined
+  private tunnel: SecureMessageTunnel | undefined
+  private sessionValue: string | undefined
+  private sessionNonce: string | undefined
+  private closed = false
+
+  constructor(readonly hub: AnnounceContext) {
+    super()
+    this.serviceContext.onServiceInitialization = () => {
+      this.serviceContext.serviceMeta = this.announce(this.serviceContext.sessionMeta?.user)
+    }
+    this.serviceContext.on('destroyed', () => {
+      this.closed = true
+      hub.registry.release(this)
+    })
+  }
+
+  /** Registers the endpoint after checking that it holds its key; the HTTP bus travels by reference. */
+  @rpc({ call: { bus: true } })
+  register(check: unknown, record: unknown, express: unknown): void {
+    const announced = this.announced
+    if (!announced || this.closed) throw new Error('Announce session not initialised')
+    this.checkKey(check)
+    const checked = readRecord(record, announced)
+    const link = readExpress(express)
+    this.requireOwnEndpointService(checked.uid)
+    this.hub.registry.add({
+      id: announced.id,
+      key: announced.key,
+      ...checked,
+      ...(announced.signature === undefined ? {} : { signature: announced.signature }),
+      ...(announced.verification === undefined ? {} : { verification: announced.verification }),
+      ...(announced.agent === undefined ? {} : { agent: announced.agent }),
+      ...(link === undefined ? {} : { express: link }),
+      since: Date.now(),
+      owner: this,
+    })
+  }
+
+  private announce(user: unknown): AnnounceInfo {
+    const announced = readAnnounce(user, this.hub.certificationKeys)
+    const tunnel = new SecureMessageTunnel(this.hub.keyPair, announced.key)
+    const value = bs58.encode(nacl.randomBytes(24))
+    const session = tunnel.encryptMessage(value)
+    this.announced = announced
+    this.tunnel = tunnel
+    this.sessionValue = value
+    this.sessionNonce = sealedNonce(session)
+    return { publicKey: this.hub.keyPair.publicKey, session, hub: { ...this.hub.urls() } }
+  }
+
+  private checkKey(check: unknown): void {
+    const sealed = isRecord(check) ? check['session'] : undefined
+    if (typeof sealed !== 'string' || sealed.length > MAX_TEXT_LENGTH) throw new Error(KEY_CHECK_FAILED)
+    // Our own message sent back would open too: only a fresh seal proves the secret key.
+    const nonce = sealedNonce(sealed)
+    if (nonce === undefined || nonce === this.sessionNonce) throw new Error(KEY_CHECK_FAILED)
+    let value: unknown
+    try {
+      value = this.tunnel?.decryptMessage(sealed)
+    } catch {
+      throw new Error(KEY_CHECK_FAILED)
+    }
+    if (value !== this.sessionValue) throw new Error(KEY_CHECK_FAILED)
+  }
+
+  // The record must point at an endpoint service that this very link registered, or users could be sent to another endpoint.
+  private requireOwnEndpointService(uid: string): void {
+    const name = this.hub.endpointServiceName
+    const registered = this.hub.bus.records.find((r) => r.data.name === name && r.data.uid === uid)
+    if (!registered || !sameConnection(registered.transport.options.connection, this.serviceContext.sessionMeta?.connection)) {
+      throw new Error(`Endpoint service ${JSON.stringify(uid)} is not registered on this connection`)
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import { Buffer } from 'node:buffer'
+import { PassThrough } from 'node:stream'
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { createKeys, eurl } from '../endpoint'
+import { parseArgs, parsePort } from './cli-args'
+import { promptHidden, type TerminalInput } from './hidden-prompt'
+import { startHub, type RunningHub } from './hub'
+import { ESCAPE_BYTE, joinTerminal } from './terminal-join'
+import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, verificationFor } from './test-endpoint'
+import { runUserCli } from './user-commands'
+
+type FakeTerminal = PassThrough & TerminalInput & { setRawMode: Mock<(mode: boolean) => void> }
+
+function terminal(tty = true): FakeTerminal {
+  const input = new PassThrough() as FakeTerminal
+  input.isTTY = tty
+  input.setRawMode = vi.fn<(mode: boolean) => void>()
+  return input
+}
+
+function collect(stream: PassThrough): () => string {
+  const chunks: Buffer[] = []
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+  return () => Buffer.concat(chunks).toString()
+}
+
+describe('command-line words', () => {
+  it.each<[string[], { positional: string[]; options: Record<string, string> }]>([
+    [['info', 'URL'], { positional: ['info', 'URL'], options: {} }],
+    [['serial', '--user', 'ops', 'URL', '/dev/ttyS1', '--service=term2'], { positional: ['serial', 'URL', '/dev/ttyS1'], options: { user: 'ops', service: 'term2' } }],
+    [['--', '--user'], { positional: ['--user'], options: {} }],
+  ])('splits %j', (argv, expected) => {
+    expect(parseArgs(argv, ['user', 'service'])).toEqual(expected)
+  })
+
+  it.each([
+    [['--password', 'x'], 'Unknown option --password'],
+    [['--user'], 'Option --user needs a value'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv, ['user'])).toThrow(message)
+  })
+
+  it.each<[string | undefined, number | string]>([
+    [undefined, 8765],
+    ['9000', 9000],
+    ['0', 'Invalid port "0"'],
+    ['70000', 'Invalid port "70000"'],
+    ['80x', 'Invalid port "80x"'],
+  ])('reads the port %j', (text, expected) => {
+    if (typeof expected === 'number') expect(parsePort(text, 8765)).toBe(expected)
+    else expect(() => parsePort(text, 8765)).toThrow(expected)
+  })
+})
+
+describe('the hidden prompt', () => {
+  it('reads a line in raw mode without echoing it, with erasing', async () => {
+    const input = terminal()
+    const output = new PassThrough()
+    const shown = collect(output)
+    const answer = promptHidden('Password: ', input, output)
+    input.write('sx\u007fe')
+    input.write('cr\u0015secret\r')
+    await expect(answer).resolves.toBe('secret')
+    expect(shown()).toBe('Password: \n')
+    expect(input.setRawMode.mock.calls).toEqual([[true], [false]])
+  })
+
+  it.each([
+    ['Ctrl-C', '\u0003', 'Cancelled'],
+    ['Ctrl-D on an empty line', '\u0004', 'Cancelled'],
+  ])('cancels on %s', async (_what, key, message) => {
+    const input = terminal()
+    const answer = promptHidden('Password: ', input, new PassThrough())
+    input.write(key)
+    await expect(answer).rejects.toThrow(message)
+  })
+
+  it('refuses to ask without a terminal', async () => {
+    await expect(promptHidden('Password: ', terminal(false), new PassThrough())).rejects.toThrow('No terminal to ask for the password on: set ORDALIN_PASSWORD')
+  })
+})
+
+describe('joining a terminal to a port', () => {
+  it('carries bytes both ways and leaves at Ctrl-] without sending it', async () => {
+    const input = terminal()
+    const output = new PassThrough()
+    const shown = collect(output)
+    const port = new PassThrough()
+    const sent = collect(port)
+    const joined = joinTerminal(port, input, output)
+    input.write('AT\r')
+    input.write(Buffer.from([0x41, ESCAPE_BYTE, 0x42]))
+    await expect(joined).resolves.toBe('escape')
+    expect(sent()).toBe('AT\rA')
+    expect(shown()).toBe('AT\rA')
+    expect(input.setRawMode.mock.calls).toEqual([[true], [false]])
+  })
+
+  it('ends when the port ends', async () => {
+    const port = new PassThrough()
+    const joined = joinTerminal(port, terminal(false), new PassThrough())
+    port.end()
+    port.resume()
+    await expect(joined).resolves.toBe('port-closed')
+  })
+})
+
+describe('the hub user program', () => {
+  let hub: RunningHub | undefined
+
+  afterEach(async () => {
+    closeTestTransports()
+    await hub?.close()
+    hub = undefined
+  })
+
+  function start(argv: string[], env: Record<string, string> = {}, input = terminal(false)) {
+    const output = new PassThrough()
+    const errors = new PassThrough()
+    const out = collect(output)
+    const err = collect(errors)
+    const code = runUserCli(argv, { env, input, output, errors, certificationKeys: certifier.keys, engine: TEST_ENGINE })
+    return { code, out, err }
+  }
+
+  async function run(argv: string[], env: Record<string, string> = {}) {
+    const running = start(argv, env)
+    const code = await running.code
+    return { code, out: running.out(), err: running.err() }
+  }
+
+  async function online(): Promise<string> {
+    hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
+    const keys = createKeys()
+    await bringOnline(hub.url, {
+      id: 'phone',
+      keys,
+      verification: verificationFor('phone', keys.publicKey),
+      adminPassword: 'secret',
+      published: { term: { ...(await echoBus('term')), roles: ['admin'] } },
+    })
+    return eurl.build(hub.url, 'phone', keys.publicKey)
+  }
+
+  it('shows the endpoint and its published services', async () => {
+    const url = await online()
+    const info = await run(['info', url])
+    expect(info.code).toBe(0)
+    expect(info.out).toMatch(/^id: +phone\nkey: +\w+\ncertificate: development \(verified\)\ninstance id: 4242\n/)
+    await expect(run(['list', url])).resolves.toMatchObject({ code: 0, out: 'term\ttype: EchoService\troles: admin\n' })
+  })
+
+  it('joins the phone serial port to the terminal after a login', async () => {
+    const url = await online()
+    LoopTermService.opened.length = 0
+    const input = terminal(false)
+    const running = start(['serial', url, '/dev/ttyS1', '115200'], { ORDALIN_PASSWORD: 'secret' }, input)
+    await vi.waitFor(() => expect(running.err()).toBe('Connected to /dev/ttyS1 at 115200 baud; Ctrl-] leaves.\n'))
+    expect(LoopTermService.opened).toEqual([{ port: '/dev/ttyS1', baudrate: 115200 }])
+    input.write('mac get_deveui\r\n')
+    await vi.waitFor(() => expect(running.out()).toBe('mac get_deveui\r\n'))
+    input.write(Buffer.from([ESCAPE_BYTE]))
+    await expect(running.code).resolves.toBe(0)
+  })
+
+  it.each([
+    ['a wrong password', (url: string) => ['serial', url, '/dev/ttyS1', '115200'], { ORDALIN_PASSWORD: 'nope' }, /^hub-user: ER\(\d+\): Access denied\n$/],
+    ['a password in the URL', (url: string) => ['serial', url.replace('http://', 'http://admin:secret@'), '/dev/ttyS1', '9600'], {}, /^hub-user: The endpoint URL carries a password/],
+    ['a bad baud rate', (url: string) => ['serial', url, '/dev/ttyS1', 'fast'], {}, /^hub-user: serial needs a port and a whole baud rate/],
+    ['an unknown command', (url: string) => ['reboot', url], {}, /^hub-user: Unknown command "reboot"/],
+  ])('fails on %s', async (_what, argv, env, message) => {
+    const url = await online()
+    const result = await run(argv(url), env)
+    expect(result.code).toBe(1)
+    expect(result.err).toMatch(message)
+  })
+})

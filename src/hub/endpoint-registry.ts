@@ -1,0 +1,98 @@
+import { TypedEventEmitter } from '../async'
+import type { Sid } from '../bus'
+import { eurl, type EndpointVerification, type SignatureType } from '../endpoint'
+import type { BusInterface } from '../rpc'
+import type { HubEndpointInfo, PublishedServiceInfo } from './protocol'
+
+/** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
+export interface ExpressLink {
+  bus: BusInterface
+  sid: Sid
+}
+
+/** One endpoint that proved its key and registered, held while its announce session lives. */
+export interface OnlineEndpoint {
+  id: string
+  key: string
+  /** The uid under which the endpoint service of this link is registered on the hub's bus. */
+  uid: string
+  description?: string
+  version?: string
+  services: Record<string, PublishedServiceInfo>
+  webapps?: unknown
+  signature?: SignatureType
+  verification?: EndpointVerification
+  agent?: unknown
+  express?: ExpressLink
+  since: number
+  /** The announce session that registered it; only that session's end removes it. */
+  owner: object
+}
+
+/** Events of the registry. */
+export interface EndpointRegistryEvents {
+  added: [OnlineEndpoint]
+  removed: [OnlineEndpoint]
+}
+
+/** The bases under which the hub makes endpoints reachable. */
+export interface PublicUrls {
+  publicUrl: string
+  publicProxyUrl: string
+}
+
+function slot(id: string, key: string): string {
+  return JSON.stringify([id, key])
+}
+
+/** The online endpoints by id and key; a later registration of the same pair replaces the earlier one. */
+export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> {
+  private readonly endpoints = new Map<string, OnlineEndpoint>()
+
+  /** Records an endpoint, replacing whatever was held under its id and key. */
+  add(endpoint: OnlineEndpoint): void {
+    const name = slot(endpoint.id, endpoint.key)
+    const earlier = this.endpoints.get(name)
+    this.endpoints.delete(name)
+    this.endpoints.set(name, endpoint)
+    if (earlier && earlier !== endpoint) this.emit('removed', earlier)
+    this.emit('added', endpoint)
+  }
+
+  /** Drops the endpoint that `owner` registered, unless a newer registration has taken its place. */
+  release(owner: object): void {
+    for (const [name, endpoint] of this.endpoints) {
+      if (endpoint.owner !== owner) continue
+      this.endpoints.delete(name)
+      this.emit('removed', endpoint)
+    }
+  }
+
+  /** The endpoint online under this id and key. */
+  find(id: string, key: string): OnlineEndpoint | undefined {
+    return this.endpoints.get(slot(id, key))
+  }
+
+  /** Every online endpoint, in registration order. */
+  list(): OnlineEndpoint[] {
+    return [...this.endpoints.values()]
+  }
+}
+
+/** An online endpoint as users see it, with its URLs under the hub's public bases. */
+export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEndpointInfo {
+  const info: HubEndpointInfo = {
+    id: endpoint.id,
+    key: endpoint.key,
+    services: endpoint.services,
+    url: eurl.build(urls.publicUrl, endpoint.id, endpoint.key),
+    since: endpoint.since,
+  }
+  if (endpoint.description !== undefined) info.description = endpoint.description
+  if (endpoint.version !== undefined) info.version = endpoint.version
+  if (endpoint.webapps !== undefined) info.webapps = endpoint.webapps
+  if (endpoint.signature !== undefined) info.signature = endpoint.signature
+  if (endpoint.verification !== undefined) info.verification = endpoint.verification
+  if (endpoint.express) info.proxyUrl = eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
+  return info
+}

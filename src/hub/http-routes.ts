@@ -1,0 +1,134 @@
+// The hub's HTTP side, next to Engine.IO on the same port: the endpoint list and the proxy in front of the endpoints' HTTP applications.
+import { Buffer } from 'node:buffer'
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
+import { log } from '../log'
+import { errorMessage } from '../rpc'
+import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
+import { forwardHttpRequest } from './express-client'
+import { ENDPOINTS_PATH } from './protocol'
+
+/** The largest request body carried to an endpoint; it travels as one message, under the link's frame limit. */
+export const MAX_PROXY_REQUEST_BODY = 3 * 1024 * 1024
+
+/** What the routes need of the hub. */
+export interface HttpRoutesContext {
+  registry: EndpointRegistry
+  urls(): PublicUrls
+  /** The path of the proxy base on this server, without a trailing "/". */
+  proxyPath: string
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function sendText(res: ServerResponse, status: number, text: string, close = false): void {
+  if (res.destroyed) return
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...(close ? { connection: 'close' } : {}) })
+  res.end(`${text}\n`)
+}
+
+function sendJson(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+  res.end(`${JSON.stringify(value, null, 2)}\n`)
+}
+
+function decodeSegment(segment: string | undefined): string | undefined {
+  if (!segment) return undefined
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return undefined
+  }
+}
+
+/** Reads the whole request body, refusing one longer than `limit` before or while it arrives. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > limit) {
+      reject(new HttpError(413, `Request body larger than ${limit} bytes`))
+      return
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length
+      if (size > limit) {
+        req.off('data', onData)
+        reject(new HttpError(413, `Request body larger than ${limit} bytes`))
+        return
+      }
+      chunks.push(chunk)
+    }
+    req.on('data', onData)
+    req.once('end', () => resolve(Buffer.concat(chunks)))
+    req.once('error', reject)
+  })
+}
+
+/** The request listener of the hub's HTTP server. */
+export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
+  const endpointsOf = (): unknown[] => {
+    const urls = hub.urls()
+    return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
+  }
+
+  const proxy = async (req: IncomingMessage, res: ServerResponse, rawPath: string, search: string): Promise<void> => {
+    const rest = rawPath.slice(hub.proxyPath.length)
+    const [, idSegment, keySegment, ...tail] = rest.split('/')
+    const id = decodeSegment(idSegment)
+    const key = decodeSegment(keySegment)
+    if (id === undefined || key === undefined) throw new HttpError(404, 'Expected {proxy}/{id}/{key}/...')
+    const endpoint = hub.registry.find(id, key)
+    if (!endpoint) throw new HttpError(404, 'Endpoint not found')
+    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
+    const body = await readBody(req, MAX_PROXY_REQUEST_BODY)
+    const prefix = `${hub.proxyPath}/${idSegment}/${keySegment}`
+    await forwardHttpRequest(endpoint.express, req, res, { url: `/${tail.join('/')}${search}`, prefix }, body)
+  }
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = req.url ?? '/'
+    const queryAt = target.indexOf('?')
+    const rawPath = queryAt < 0 ? target : target.slice(0, queryAt)
+    const search = queryAt < 0 ? '' : target.slice(queryAt)
+    if (rawPath === hub.proxyPath || rawPath.startsWith(`${hub.proxyPath}/`)) return proxy(req, res, rawPath, search)
+    const reading = req.method === 'GET' || req.method === 'HEAD'
+    if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
+      if (!reading) throw new HttpError(405, 'Method not allowed')
+      return sendJson(res, endpointsOf())
+    }
+    if (rawPath === '/endpoint/' && reading) {
+      const query = new URLSearchParams(search)
+      const found = hub.registry.find(query.get('d') ?? '', query.get('k') ?? '')
+      if (!found) throw new HttpError(404, 'Endpoint not found')
+      return sendJson(res, endpointInfo(found, hub.urls()))
+    }
+    throw new HttpError(404, 'Not found')
+  }
+
+  return (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        // A body left unread would stall the connection; it is closed instead.
+        const close = error.status === 413
+        sendText(res, error.status, error.message, close)
+        if (close) res.once('finish', () => req.destroy())
+        return
+      }
+      // The query is left out of the log: it may carry the application's own secrets.
+      log.info('hub HTTP request failed:', req.method, (req.url ?? '').split('?')[0], errorMessage(error))
+      sendText(res, 502, `Endpoint HTTP application error: ${errorMessage(error)}`)
+    })
+  }
+}

@@ -1,0 +1,129 @@
+// The local hub: a stand-in for the global hub, serving its bus over Engine.IO and HTTP on one port.
+import { createServer, type Server as HttpServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
+import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
+import { serveBusOverEngineIo } from '../bus/engineio-server'
+import { eurl, type Base58KeyPair, type CertificationKeys } from '../endpoint'
+import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } from '../settings'
+import { HubAnnounceService } from './announce-service'
+import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
+import { createHttpRoutes } from './http-routes'
+import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
+import { HubUserService } from './user-service'
+
+/** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
+export const HUB_PING_INTERVAL = 5000
+/** How long the hub waits for a heartbeat answer. */
+export const HUB_PING_TIMEOUT = 5000
+
+/** Options of `startHub`. */
+export interface HubOptions {
+  keyPair: Base58KeyPair
+  certificationKeys: CertificationKeys
+  announceServiceName?: string
+  endpointServiceName?: string
+  /** 0 or absent: a free port. */
+  port?: number
+  /** 127.0.0.1 unless told otherwise. */
+  host?: string
+  /** The base of endpoint URLs; this server's own address by default. */
+  publicUrl?: string
+  /** The proxy base; the public URL followed by `proxyPath` by default. */
+  publicProxyUrl?: string
+  /** Where this server answers proxy requests; "/proxy" by default. */
+  proxyPath?: string
+  engine?: Partial<ServerOptions>
+}
+
+/** A running hub. */
+export interface RunningHub {
+  /** The address of its Engine.IO and HTTP server. */
+  url: string
+  port: number
+  urls: PublicUrls
+  bus: Bus
+  registry: EndpointRegistry
+  http: HttpServer
+  engine: EngineIoServer
+  /** Closes every connection and the server. */
+  close(): Promise<void>
+}
+
+/** The hub's access rules: the endpoint service may be registered from afar but only the hub opens it, by uid. */
+export function hubRules(announce: string, endpoint: string): AccessRules {
+  return {
+    [announce]: ['public'],
+    [endpoint]: ['public-reg', 'strict-match'],
+    [HUB_USER_SERVICE_NAME]: ['public'],
+  }
+}
+
+function normalisePath(path: string): string {
+  const trimmed = `/${path.replace(/^\/+|\/+$/g, '')}`
+  if (trimmed === '/') throw new Error('The proxy path must not be the root')
+  return trimmed
+}
+
+/** Starts a hub: its bus with the announce and user services, served over Engine.IO and HTTP. */
+export async function startHub(options: HubOptions): Promise<RunningHub> {
+  const announceServiceName = options.announceServiceName ?? DEFAULT_HUB_ANNOUNCE_SERVICE_NAME
+  const endpointServiceName = options.endpointServiceName ?? DEFAULT_HUB_ENDPOINT_SERVICE_NAME
+  const proxyPath = normalisePath(options.proxyPath ?? DEFAULT_PROXY_PATH)
+  const bus = new Bus(hubRules(announceServiceName, endpointServiceName))
+  const registry = new EndpointRegistry()
+  let urls: PublicUrls | undefined
+  const currentUrls = (): PublicUrls => {
+    if (!urls) throw new Error('Hub is not listening yet')
+    return urls
+  }
+
+  const own: ClientTransport = bus.transport()
+  const announceContext = { keyPair: options.keyPair, certificationKeys: options.certificationKeys, bus, registry, endpointServiceName, urls: currentUrls }
+  const userContext = { bus, registry, endpointServiceName, urls: currentUrls }
+  await own.setup({
+    [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
+    [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
+  })
+
+  const http = createServer(createHttpRoutes({ registry, urls: currentUrls, proxyPath }))
+  // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
+  const engine = new EngineIoServer({
+    maxHttpBufferSize: 2 * MAX_FRAME_SIZE,
+    pingInterval: HUB_PING_INTERVAL,
+    pingTimeout: HUB_PING_TIMEOUT,
+    // Endpoints in a web view reach the hub across origins; logins happen inside the protocol, never by cookie.
+    cors: { origin: true },
+    ...options.engine,
+  })
+  engine.attach(http)
+  serveBusOverEngineIo(engine, bus)
+  const host = options.host ?? '127.0.0.1'
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject)
+      resolve()
+    })
+  })
+  const port = (http.address() as AddressInfo).port
+  const url = `http://${host}:${port}`
+  const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
+  urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`) }
+  return {
+    url,
+    port,
+    urls,
+    bus,
+    registry,
+    http,
+    engine,
+    close: () =>
+      new Promise<void>((resolve) => {
+        own.terminate()
+        engine.close()
+        http.closeAllConnections()
+        http.close(() => resolve())
+      }),
+  }
+}

@@ -1,0 +1,53 @@
+// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL]`.
+// The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
+import { join } from 'node:path'
+import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
+import { errorMessage } from '../rpc'
+import { settings } from '../settings'
+import { parseArgs, parsePort } from './cli-args'
+import { endpointInfo } from './endpoint-registry'
+import { startHub } from './hub'
+import { loadOrCreateHubKeys } from './key-file'
+
+/** The hub's port when neither `--port` nor ORDALIN_HUB_PORT names one. */
+export const DEFAULT_HUB_PORT = 8765
+
+async function main(): Promise<void> {
+  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url'])
+  if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
+  const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
+  // Only names that are not set already are filled in, so real settings win.
+  await applyDevSettings(process.env)
+  const built = settings()
+  const keys = await loadOrCreateHubKeys(options['keys'] ?? join(PROJECT_ROOT, '.local', 'hub-keys.json'))
+  console.log(`Hub key pair ${keys.created ? 'made' : 'loaded'}: ${keys.path} (public key ${keys.keyPair.publicKey})`)
+  const hub = await startHub({
+    keyPair: keys.keyPair,
+    certificationKeys: built,
+    announceServiceName: built.HUB_ANNOUNCE_SERVICE_NAME,
+    endpointServiceName: built.HUB_ENDPOINT_SERVICE_NAME,
+    port,
+    ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
+  })
+  console.log(`Hub listening on ${hub.url}`)
+  console.log(`  endpoint list: ${hub.url}/endpoints`)
+  console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)
+  if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
+    console.log(`  note: endpoints of this build connect to ${built.GLOBAL_HUB_URL}, not to this hub`)
+  }
+  hub.registry.on('added', (endpoint) => {
+    const info = endpointInfo(endpoint, hub.urls)
+    console.log(`endpoint online: ${info.url}${endpoint.signature ? ` (${endpoint.signature} certificate)` : ''}`)
+  })
+  hub.registry.on('removed', (endpoint) => console.log(`endpoint offline: ${JSON.stringify(endpoint.id)} ${endpoint.key}`))
+  const stop = (): void => {
+    void hub.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(`hub: ${errorMessage(error)}`)
+  process.exit(1)
+})

@@ -1,0 +1,26 @@
+// The hub user's program: `npm run hub-user -- <command> <endpoint-url> [arguments]`; see USAGE.
+import { applyDevSettings } from '../../scripts/dev-setup'
+import type { CertificationKeys } from '../endpoint'
+import { settings } from '../settings'
+import { runUserCli } from './user-commands'
+
+// The certificate is checked with this build's certification keys when they can be had.
+async function certificationKeys(): Promise<CertificationKeys | undefined> {
+  try {
+    await applyDevSettings(process.env, { print: () => {} })
+    return settings()
+  } catch {
+    return undefined
+  }
+}
+
+const keys = await certificationKeys()
+const code = await runUserCli(process.argv.slice(2), {
+  env: process.env,
+  input: process.stdin,
+  output: process.stdout,
+  errors: process.stderr,
+  ...(keys ? { certificationKeys: keys } : {}),
+})
+// A resumed stdin would keep the process alive; what is still being written goes out first.
+process.stdout.write('', () => process.exit(code))

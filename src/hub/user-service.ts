@@ -1,0 +1,72 @@
+import type { Bus } from '../bus'
+import { checkPublicKey } from '../endpoint'
+import { isRecord, isWholeNumber, rpc } from '../rpc'
+import { ServiceObject } from '../session'
+import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
+import type { HubEndpointInfo, OpenedRemote } from './protocol'
+
+/** What every user session shares. */
+export interface UserServiceContext {
+  bus: Bus
+  registry: EndpointRegistry
+  endpointServiceName: string
+  urls(): PublicUrls
+}
+
+/** The user meta that the hub hands on to the endpoints a user opens. */
+export interface HubUserMeta {
+  key: string
+  agent?: unknown
+}
+
+/**
+ * One user's session with the hub: lists the online endpoints and opens an
+ * endpoint's service for the user, carried over this same session.
+ */
+export class HubUserService extends ServiceObject {
+  userMeta: HubUserMeta | undefined = undefined
+
+  constructor(readonly hub: UserServiceContext) {
+    super()
+    this.serviceContext.onServiceInitialization = () => {
+      const user = this.serviceContext.sessionMeta?.user
+      if (!isRecord(user)) throw new Error('User meta data required')
+      const key = user['key']
+      if (!checkPublicKey(key)) throw new Error('Unexpected public key data')
+      this.userMeta = user['agent'] === undefined ? { key } : { key, agent: user['agent'] }
+      this.serviceContext.serviceMeta = { ...hub.urls() }
+    }
+  }
+
+  /** The online endpoints. */
+  @rpc()
+  list(): HubEndpointInfo[] {
+    const urls = this.hub.urls()
+    return this.hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
+  }
+
+  /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
+  @rpc()
+  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedRemote> {
+    if (!isWholeNumber(remoteId)) throw new Error('Invalid open request: remote id must be a whole number')
+    if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
+    const endpoint = this.hub.registry.find(id, key)
+    if (!endpoint) throw new Error('Endpoint not found')
+    const connection = this.serviceContext.sessionMeta?.connection
+    const opened = await this.hub.bus.open(
+      { local: false, connection },
+      { name: this.hub.endpointServiceName, uid: endpoint.uid },
+      this.userMeta,
+      { system: true },
+    )
+    const session = this.serviceContext.session
+    if (!session || session.closed) {
+      opened.socket.close()
+      throw new Error('Session closed')
+    }
+    // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
+    const localId = session.multiplexer.seq()
+    session.multiplexer.attach(opened.socket, localId, remoteId)
+    return { id: localId, root: opened.root, meta: opened.meta }
+  }
+}
