@@ -38,12 +38,7 @@ afterEach(async () => {
 })
 
 async function start(port = 0): Promise<RunningHub> {
-  const s = settings()
-  return startHub({
-    keyPair: hubKeys,
-    certificationKeys: { development: s.COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY, production: s.COMPANY_PRODUCTION_PUBLIC_KEY },
-    port,
-  })
+  return startHub({ keyPair: hubKeys, certificationKeys: settings(), port })
 }
 const hubKeys = createKeys()
 

@@ -124,6 +124,20 @@ export class Channel implements CallableObject {
 }
 
 function responseOf(d: ResponseBody): RpcResponse {
-  if ('e' in d) return { err: new Error(typeof d.m === 'string' ? d.m : String(d.m)) }
+  if ('e' in d) return { err: new Error(textOf(d.m)) }
   return { data: d.r }
+}
+
+/** The error text of a failure from the wire; a record that String() cannot print (say {"toString": 1}) is shown as JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  try {
+    return String(value)
+  } catch {
+    try {
+      return JSON.stringify(value) ?? 'Unknown error'
+    } catch {
+      return 'Unknown error'
+    }
+  }
 }

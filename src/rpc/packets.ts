@@ -71,7 +71,10 @@ export function deconstructBinaryAttachments(value: unknown, buffers: Uint8Array
   if (typeof value === 'object' && !(value instanceof Date)) {
     const out: RpcRecord = {}
     for (const key of Object.keys(value)) {
-      out[key] = deconstructBinaryAttachments((value as RpcRecord)[key], buffers)
+      const walked = deconstructBinaryAttachments((value as RpcRecord)[key], buffers)
+      // Assigning "__proto__" would set the copy's prototype and lose the field.
+      if (key === '__proto__') Object.defineProperty(out, key, { value: walked, enumerable: true, writable: true, configurable: true })
+      else out[key] = walked
     }
     return out
   }
