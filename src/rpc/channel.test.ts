@@ -137,6 +137,17 @@ describe('Channel', () => {
     expect(echoed[1].x).toBe(B)
   })
 
+  it('leaves the caller’s arguments untouched, frozen ones included, when attachments are taken out', async () => {
+    const { client } = link()
+    const settingsArg = Object.freeze({ mode: 'fast', list: Object.freeze([1, 2]) })
+    const bytes = Buffer.from('xyz')
+    const args = [settingsArg, { b: bytes }]
+    const echoed = (await client.callMethod('echo', [args], { call: { binary: true } }).promise()) as [unknown, { b: Buffer }]
+    expect(echoed[0]).toEqual({ mode: 'fast', list: [1, 2] })
+    expect(echoed[1].b).toBe(bytes)
+    expect(args[1]).toEqual({ b: bytes })
+  })
+
   it('sends buffers inside the arguments without binary', () => {
     const { client, sent } = link()
     const A = Buffer.from('A')

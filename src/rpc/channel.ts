@@ -18,8 +18,13 @@ export interface ChannelOptions {
 
 interface PendingCall {
   resolver: ResponseResolver
-  timer: ReturnType<typeof setTimeout>
+  /** When the call fails unanswered, in `Date.now()` time. */
+  deadline: number
+  timeout: number
+  name: string
 }
+
+type Timer = ReturnType<typeof setTimeout>
 
 /** A two-way call/response link over one socket. */
 export class Channel implements CallableObject {
@@ -27,6 +32,12 @@ export class Channel implements CallableObject {
   seq = 0
   /** Calls waiting for their response, by sequence number. */
   readonly pending = new Map<number, PendingCall>()
+  // One timer for all pending calls: calls with the same time-out fall due in
+  // the order they were made, so each time-out value keeps its calls in one
+  // insertion-ordered map and only the oldest of each can be due first.
+  private readonly byTimeout = new Map<number, Map<number, PendingCall>>()
+  private timer: Timer | undefined
+  private timerAt = Infinity
 
   constructor(
     readonly socket: RpcSocket,
@@ -47,10 +58,12 @@ export class Channel implements CallableObject {
       call.o = { ow: true }
     } else {
       const timeout = callOptions?.timeout || DEFAULT_TIMEOUT
-      const timer = setTimeout(() => {
-        this.settle(s, { err: new Error(`Service did not respond in ${timeout} ms, method: ${name}`) })
-      }, timeout)
-      this.pending.set(s, { resolver, timer })
+      const entry: PendingCall = { resolver, deadline: Date.now() + timeout, timeout, name }
+      this.pending.set(s, entry)
+      let queue = this.byTimeout.get(timeout)
+      if (!queue) this.byTimeout.set(timeout, (queue = new Map()))
+      queue.set(s, entry)
+      if (entry.deadline < this.timerAt) this.arm(entry.deadline)
     }
     try {
       this.socket.send(encode(call, callOptions?.binary))
@@ -66,14 +79,48 @@ export class Channel implements CallableObject {
   /** Fails every pending call with "Connection terminated". */
   terminate(): void {
     for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error('Connection terminated') })
+    this.disarm()
   }
 
   private settle(s: number, response: RpcResponse): void {
     const entry = this.pending.get(s)
     if (!entry) return
     this.pending.delete(s)
-    clearTimeout(entry.timer)
+    this.byTimeout.get(entry.timeout)?.delete(s)
     entry.resolver.putResult(response)
+  }
+
+  private arm(at: number): void {
+    if (this.timer !== undefined) clearTimeout(this.timer)
+    this.timerAt = at
+    const timer = setTimeout(() => this.expire(), Math.max(0, at - Date.now()))
+    // A channel waiting only for time-outs must not keep the process alive by itself.
+    ;(timer as { unref?: () => void }).unref?.()
+    this.timer = timer
+  }
+
+  private disarm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer)
+    this.timer = undefined
+    this.timerAt = Infinity
+  }
+
+  private expire(): void {
+    this.timer = undefined
+    this.timerAt = Infinity
+    const now = Date.now()
+    let next = Infinity
+    for (const [timeout, queue] of this.byTimeout) {
+      for (const [s, entry] of queue) {
+        if (entry.deadline > now) {
+          if (entry.deadline < next) next = entry.deadline
+          break
+        }
+        this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
+      }
+      if (queue.size === 0) this.byTimeout.delete(timeout)
+    }
+    if (next < this.timerAt) this.arm(next)
   }
 
   private receive(packet: TransportPacket): void {

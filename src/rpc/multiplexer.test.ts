@@ -125,7 +125,7 @@ describe('Multiplexer', () => {
     expect(closed).toHaveBeenCalledOnce()
     // Only the control channels remain, and no control call is left waiting.
     expect([...a.socketsByLocalId.keys()]).toEqual([0])
-    expect(vi.getTimerCount()).toBe(0)
+    expect(a.controlChannel.pending.size + b.controlChannel.pending.size).toBe(0)
   })
 
   it('closes everything once when the base socket goes, and drops later sends', async () => {

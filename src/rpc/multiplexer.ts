@@ -56,7 +56,8 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   seqId = FIRST_COUNTED_SOCKET_ID
   /** The peer multiplexer, over the control channel. */
   readonly multiplexerService: MultiplexerRpcInterface
-  private readonly controlChannel: Channel
+  /** The channel to the peer multiplexer. */
+  readonly controlChannel: Channel
 
   constructor(
     readonly socket: RpcSocket,
@@ -140,7 +141,9 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     const top = topIdOf(packet)
     if (!top) return
     top.ids.pop()
-    if (top.ids.length === 0) delete (packet.header as { i?: number[] }).i
+    // A fresh empty header rather than `delete`, which would turn every
+    // header object into a slow dictionary at the last hop.
+    if (top.ids.length === 0) packet.header = {}
     const entry = this.socketsByRemoteId.get(top.id)
     if (entry) entry.onMessage(packet)
   }

@@ -52,40 +52,59 @@ export class MalformedPacketError extends Error {
   override name = 'MalformedPacketError'
 }
 
+function setField(out: RpcRecord, key: string, value: unknown): void {
+  // Assigning "__proto__" would set the copy's prototype and lose the field.
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true })
+  else out[key] = value
+}
+
 /**
- * A copy of `value` whose byte buffers are replaced by placeholders,
- * numbered depth first; the buffers are appended to `buffers`.
+ * `value` with its byte buffers replaced by placeholders, numbered depth
+ * first; the buffers are appended to `buffers`. `value` is left untouched:
+ * lists and records that hold buffers are copied, the rest is shared.
  */
 export function deconstructBinaryAttachments(value: unknown, buffers: Uint8Array[]): unknown {
-  if (!value) return value
+  if (!value || typeof value !== 'object' || value instanceof Date) return value
   if (value instanceof Uint8Array) {
     const placeholder: AttachmentPlaceholder = { _rpc_buf: true, id: buffers.length }
     buffers.push(value)
     return placeholder
   }
   if (Array.isArray(value)) {
-    const out = new Array<unknown>(value.length)
-    for (let i = 0; i < value.length; i++) out[i] = deconstructBinaryAttachments(value[i], buffers)
-    return out
-  }
-  if (typeof value === 'object' && !(value instanceof Date)) {
-    const out: RpcRecord = {}
-    for (const key of Object.keys(value)) {
-      const walked = deconstructBinaryAttachments((value as RpcRecord)[key], buffers)
-      // Assigning "__proto__" would set the copy's prototype and lose the field.
-      if (key === '__proto__') Object.defineProperty(out, key, { value: walked, enumerable: true, writable: true, configurable: true })
-      else out[key] = walked
+    let out: unknown[] | undefined
+    for (let i = 0; i < value.length; i++) {
+      const walked = deconstructBinaryAttachments(value[i], buffers)
+      if (out) out[i] = walked
+      else if (walked !== value[i]) {
+        out = value.slice(0, i)
+        out[i] = walked
+      }
     }
-    return out
+    return out ?? value
   }
-  return value
+  const record = value as RpcRecord
+  const keys = Object.keys(record)
+  let out: RpcRecord | undefined
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k] as string
+    const walked = deconstructBinaryAttachments(record[key], buffers)
+    if (!out && walked !== record[key]) {
+      out = {}
+      for (let j = 0; j < k; j++) setField(out, keys[j] as string, record[keys[j] as string])
+    }
+    if (out) setField(out, key, walked)
+  }
+  return out ?? value
 }
 
-/** Puts attachments back in place of their placeholders, in place. */
+/** Puts attachments back in place of their placeholders, in place; untouched parts are not written. */
 export function reconstructBinaryAttachments(value: unknown, buffers: Uint8Array[]): unknown {
   if (!value || typeof value !== 'object' || value instanceof Uint8Array || value instanceof Date) return value
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = reconstructBinaryAttachments(value[i], buffers)
+    for (let i = 0; i < value.length; i++) {
+      const walked = reconstructBinaryAttachments(value[i], buffers)
+      if (walked !== value[i]) value[i] = walked
+    }
     return value
   }
   const record = value as RpcRecord
@@ -96,16 +115,21 @@ export function reconstructBinaryAttachments(value: unknown, buffers: Uint8Array
     }
     return buffers[id]
   }
-  for (const key of Object.keys(record)) record[key] = reconstructBinaryAttachments(record[key], buffers)
+  for (const key of Object.keys(record)) {
+    const walked = reconstructBinaryAttachments(record[key], buffers)
+    if (walked !== record[key]) record[key] = walked
+  }
   return record
 }
 
 /** A transport packet for `data`; byte buffers become attachments when `binary` is set. */
 export function encode(data: ChannelPacket, binary?: boolean): TransportPacket {
   if (!binary) return { message: data }
+  // Only the arguments or the result can hold buffers.
   const buffers: Uint8Array[] = []
-  const message = deconstructBinaryAttachments(data, buffers) as ChannelPacket
-  return buffers.length > 0 ? { message, buffers } : { message }
+  const d = deconstructBinaryAttachments(data.d, buffers)
+  if (buffers.length === 0) return { message: data }
+  return { message: { ...data, d } as ChannelPacket, buffers }
 }
 
 function isByteList(value: unknown): value is Uint8Array[] {
