@@ -1,0 +1,2 @@
+/** Looks of the button control. */
+export type ButtonVariant = 'default' | 'secondary' | 'destructive' | 'outline'

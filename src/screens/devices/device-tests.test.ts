@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLog, type LogCapture } from '../../log'
+import { fakeSession } from '../test-session'
+import type { CommunityBarcodeScannerApi, VideoRecorderApi } from '../term-session'
+import BarcodeScannerTestComponent from './BarcodeScannerTestComponent.vue'
+import { scanResultText } from './barcode-test'
+import { VIDEO_RECORDER_CONFIG } from './video-test'
+import VideoRecorderTestComponent from './VideoRecorderTestComponent.vue'
+
+let wrapper: VueWrapper | undefined
+let capture: LogCapture
+
+const press = async (w: VueWrapper, label: string): Promise<void> => {
+  await w.findAll('button').find((b) => b.text() === label)?.trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  capture = captureLog()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  capture.restore()
+})
+
+describe('barcode scanner test screen', () => {
+  function scannerReturning(scan: () => Promise<unknown>) {
+    const calls: string[] = []
+    const made: CommunityBarcodeScannerApi[] = []
+    const factory = vi.fn(async () => {
+      const scanner: CommunityBarcodeScannerApi = {
+        checkPermission: async () => void calls.push('checkPermission'),
+        hideBackground: async () => void calls.push('hideBackground'),
+        startScan: () => {
+          calls.push('startScan')
+          return scan()
+        },
+      }
+      made.push(scanner)
+      return scanner
+    })
+    wrapper = mount(BarcodeScannerTestComponent, { props: { session: fakeSession({ communityBarcodeScanner: factory }) } })
+    return { screen: wrapper, calls, made }
+  }
+
+  it('shows its heading and two secondary buttons, and no result before a scan', () => {
+    const { screen } = scannerReturning(async () => ({}))
+    expect(screen.get('h1').text()).toBe('Barcode scanner')
+    expect(screen.findAll('button').map((b) => [b.text(), b.attributes('data-variant')])).toEqual([
+      ['Запросить права', 'secondary'],
+      ['Сканировать (community plugin)', 'secondary'],
+    ])
+    expect(screen.find('p').exists()).toBe(false)
+  })
+
+  it.each([
+    { name: 'no content', result: { hasContent: false, format: '', content: '' }, text: 'Нет контента', done: false },
+    { name: 'text content', result: { hasContent: true, format: 'F', content: 'abc' }, text: 'Формат: F, содержимое: "abc"', done: true },
+    {
+      name: 'content needing escapes',
+      result: { hasContent: true, format: 'QR_CODE', content: 'a "b"\n' },
+      text: 'Формат: QR_CODE, содержимое: "a \\"b\\"\\n"',
+      done: true,
+    },
+    { name: 'no record at all', result: null, text: 'Нет контента', done: false },
+  ])('shows a scan with $name', async ({ result, text, done }) => {
+    const { screen, calls } = scannerReturning(async () => result)
+    await press(screen, 'Сканировать (community plugin)')
+    expect(calls).toEqual(['hideBackground', 'startScan'])
+    expect(screen.get('[data-test=scan-result]').text()).toBe(text)
+    expect(scanResultText(result)).toBe(text)
+    expect(capture.lines('info')).toEqual(done ? ['res ' + JSON.stringify(result), 'done'] : ['res ' + JSON.stringify(result)])
+  })
+
+  it('empties the result when the next scan starts, and keeps it empty when that scan fails', async () => {
+    let next: () => Promise<unknown> = async () => ({ hasContent: true, format: 'EAN_13', content: '4006381333931' })
+    const { screen, made } = scannerReturning(() => next())
+    await press(screen, 'Сканировать (community plugin)')
+    expect(screen.find('[data-test=scan-result]').exists()).toBe(true)
+
+    next = () => Promise.reject(new Error('Scan canceled'))
+    await press(screen, 'Сканировать (community plugin)')
+    expect(screen.find('[data-test=scan-result]').exists()).toBe(false)
+    expect(made).toHaveLength(2)
+  })
+
+  it('asks for the permission through a new interface on every press', async () => {
+    const { screen, calls, made } = scannerReturning(async () => ({}))
+    await press(screen, 'Запросить права')
+    await press(screen, 'Запросить права')
+    expect(calls).toEqual(['checkPermission', 'checkPermission'])
+    expect(made).toHaveLength(2)
+    expect(made[0]).not.toBe(made[1])
+  })
+})
+
+describe('video recorder test screen', () => {
+  function recorders() {
+    const made: (VideoRecorderApi & { calls: string[]; alive: boolean })[] = []
+    const factory = vi.fn(async () => {
+      const recorder = {
+        calls: [] as string[],
+        alive: true,
+        _context: { id: 10 + made.length, terminate: () => void (recorder.alive = false) },
+        call(name: string): Promise<void> {
+          // A terminated proxy's object is gone from the session.
+          if (!recorder.alive) return Promise.reject(new Error('ER(1): Object not found'))
+          recorder.calls.push(name)
+          return Promise.resolve()
+        },
+        initialize: (config: unknown) => recorder.call(`initialize ${JSON.stringify(config)}`),
+        startRecording: () => recorder.call('startRecording'),
+        stopRecording: () => recorder.call('stopRecording'),
+      }
+      made.push(recorder)
+      return recorder
+    })
+    wrapper = mount(VideoRecorderTestComponent, { props: { session: fakeSession({ videoRecorder: factory }) } })
+    return { screen: wrapper, made, factory }
+  }
+
+  it('shows its heading and four secondary buttons in order', () => {
+    const { screen } = recorders()
+    expect(screen.get('h1').text()).toBe('Video Recorder')
+    expect(screen.findAll('button').map((b) => [b.text(), b.attributes('data-variant')])).toEqual([
+      ['Initialize', 'secondary'],
+      ['Record', 'secondary'],
+      ['Stop', 'secondary'],
+      ['Destroy', 'secondary'],
+    ])
+  })
+
+  it('does nothing with Record, Stop and Destroy before Initialize', async () => {
+    const { screen, factory } = recorders()
+    for (const label of ['Record', 'Stop', 'Destroy']) await press(screen, label)
+    expect(factory).not.toHaveBeenCalled()
+    expect(capture.entries).toEqual([])
+  })
+
+  it('initialises the back camera full screen, records, stops, and fails quietly after Destroy', async () => {
+    const { screen, made } = recorders()
+    await press(screen, 'Initialize')
+    await press(screen, 'Record')
+    await press(screen, 'Stop')
+    const recorder = made[0]
+    expect(recorder?.calls).toEqual([`initialize ${JSON.stringify(VIDEO_RECORDER_CONFIG)}`, 'startRecording', 'stopRecording'])
+    expect(VIDEO_RECORDER_CONFIG).toEqual({
+      camera: 1,
+      previewFrames: [{ id: 'video-record', stackPosition: 'front', width: 'fill', height: 'fill', x: 0, y: 0, borderRadius: 0 }],
+    })
+    expect(capture.lines('info')).toEqual([
+      'videoRecorder {"id":10}',
+      'initializing...',
+      'initialized',
+      'record starting...',
+      'started',
+      'record stopping...',
+      'stopped',
+    ])
+
+    capture.clear()
+    await press(screen, 'Destroy')
+    expect(recorder?.alive).toBe(false)
+    await press(screen, 'Record')
+    await press(screen, 'Stop')
+    expect(recorder?.calls).toHaveLength(3)
+    expect(capture.lines('error')).toEqual([
+      'Video screen, record failed: ER(1): Object not found',
+      'Video screen, stop failed: ER(1): Object not found',
+    ])
+  })
+
+  it('keeps the interface of the latest Initialize, leaving the earlier one alive', async () => {
+    const { screen, made } = recorders()
+    await press(screen, 'Initialize')
+    await press(screen, 'Initialize')
+    await press(screen, 'Record')
+    expect(made.map((r) => [r.alive, r.calls.at(-1)?.split(' ')[0]])).toEqual([
+      [true, 'initialize'],
+      [true, 'startRecording'],
+    ])
+  })
+})

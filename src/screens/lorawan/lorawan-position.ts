@@ -1,0 +1,248 @@
+import { reactive } from 'vue'
+import { AsyncLocker } from '../../async'
+import { LorawanConnection, type ByteStream, type Downlink } from '../../lorawan'
+import { log as diagnostics } from '../../log'
+import { errorMessage, type TermSession } from '../term-session'
+import {
+  JOIN_COMMAND,
+  SERIAL_PORT,
+  STATUS_COMMANDS,
+  UPLINK_PORT,
+  commandLogText,
+  settingsFromStatus,
+  setupCommands,
+  type ModemSettings,
+  type SequenceCommand,
+} from './modem-settings'
+import { BASE_LOCATION, distanceToBase, positionAt, prepareData, type Position } from './position'
+import { pushLog, type LogType, type ScreenLogEntry } from './screen-log'
+
+/** The two tabs below the controls. */
+export type PositionTab = 'positioning' | 'logs'
+
+/** The screen's state, which its view shows and its controls bind to. */
+export interface LorawanScreenState extends ModemSettings {
+  logs: ScreenLogEntry[]
+  sending: boolean
+  lastPosition: Position | undefined
+  lastSavedTime: Date | undefined
+  autoSending: boolean
+  activeTab: PositionTab
+}
+
+/** The map, as the screen needs it once made. */
+export interface PositionMapView {
+  /** Measures the map's area again, after it was hidden. */
+  invalidateSize(): void
+}
+
+/** What the view lends the start-up: a wait for its next render, and the making of the map in its area. */
+export interface StartView {
+  afterRender(): Promise<void>
+  createMap(onMoved: (latitude: number, longitude: number) => void): PositionMapView
+}
+
+/** Replaceable parts, for tests. */
+export interface LorawanPositionOptions {
+  createDriver?: (stream: ByteStream) => LorawanConnection
+  now?: () => Date
+}
+
+/** How often the position is sent by itself, in ms. */
+export const AUTO_SEND_INTERVAL = 15_000
+
+const utf8 = new TextDecoder()
+
+/** The logic of the LoRaWAN position screen: its state, sequences, send lock and log. */
+export class LorawanPosition {
+  /** The state the view shows. */
+  readonly state: LorawanScreenState = reactive<LorawanScreenState>({
+    logs: [],
+    sending: false,
+    lastPosition: undefined,
+    lastSavedTime: undefined,
+    autoSending: true,
+    power: 2,
+    listenBeforeSend: false,
+    dataRate: 0,
+    channelNumber: 0,
+    activeTab: 'positioning',
+  })
+  /** Runs setups and sends one at a time, in the order they were started. */
+  readonly sendLocker = new AsyncLocker()
+  /** The modem driver, once the port is open. */
+  driver: LorawanConnection | undefined
+  /** The map, once made. */
+  map: PositionMapView | undefined
+  private readonly createDriver: (stream: ByteStream) => LorawanConnection
+  private readonly now: () => Date
+  private timer: ReturnType<typeof setInterval> | undefined
+  private disposed = false
+
+  constructor(
+    private readonly session: TermSession,
+    options: LorawanPositionOptions = {},
+  ) {
+    this.createDriver = options.createDriver ?? ((stream) => new LorawanConnection(stream))
+    this.now = options.now ?? (() => new Date())
+  }
+
+  /** Whole metres from the chosen position to the base; 0 without one. */
+  get distanceToBase(): number {
+    return distanceToBase(this.state.lastPosition)
+  }
+
+  /** Adds a "log" entry. */
+  log(text: string): void {
+    this.push('log', text)
+  }
+
+  /** Adds a "warn" entry. */
+  warn(text: string): void {
+    this.push('warn', text)
+  }
+
+  /** Adds an "error" entry. */
+  error(text: string): void {
+    this.push('error', text)
+  }
+
+  /** Empties the log. */
+  clearLogs(): void {
+    this.state.logs.splice(0)
+  }
+
+  /** Opens the modem, reads its status, makes the map and starts the auto-send timer, whatever failed. */
+  async start(view: StartView): Promise<void> {
+    this.log('starting...')
+    let ready = false
+    try {
+      const serial = await this.session.serial()
+      this.log(`serial version ${await serial.version()}`)
+      const stream = await serial.open({ ...SERIAL_PORT })
+      this.log('serial stream connected')
+      const driver = this.createDriver(stream)
+      this.driver = driver
+      await driver.init()
+      await this.runStatus(driver)
+      this.showDriverEvents(driver)
+      ready = true
+    } catch (error) {
+      this.error(`Initialization error: ${errorMessage(error)}`)
+    }
+    if (ready) await this.initMap(view)
+    if (this.disposed) this.driver?.end()
+    else this.timer ??= setInterval(() => this.autoSend(), AUTO_SEND_INTERVAL)
+  }
+
+  /** Sets the chosen position and the time it was set. */
+  setPosition(latitude: number, longitude: number): void {
+    this.state.lastPosition = positionAt(latitude, longitude)
+    this.state.lastSavedTime = this.now()
+  }
+
+  /** Configures the modem as the controls say, in turn with the sends. */
+  async setup(): Promise<void> {
+    const driver = this.driver
+    if (!driver) return
+    try {
+      // The controls are read when the setup gets its turn, not when it was pressed.
+      await this.sendLocker.lock(() => this.runCommands(driver, setupCommands(this.state)))
+    } catch (error) {
+      diagnostics.error('LoRaWAN position, setup ended:', errorMessage(error))
+    }
+  }
+
+  /** Asks the modem for its status and shows its power, data rate and LBT in the controls. */
+  async status(): Promise<void> {
+    const driver = this.driver
+    if (!driver) return
+    try {
+      await this.runStatus(driver)
+    } catch (error) {
+      diagnostics.error('LoRaWAN position, status ended:', errorMessage(error))
+    }
+  }
+
+  /** Asks the modem to join the network. */
+  async join(): Promise<void> {
+    const driver = this.driver
+    if (!driver) return
+    try {
+      await this.runCommands(driver, [JOIN_COMMAND])
+    } catch (error) {
+      diagnostics.error('LoRaWAN position, join ended:', errorMessage(error))
+    }
+  }
+
+  /** Sends the position as it is now, after every setup and send started before; never fails. */
+  async sendMessage(): Promise<void> {
+    const position = this.state.lastPosition
+    if (!position) {
+      this.log('Нет выбранной координаты')
+      return
+    }
+    const payload = prepareData(position)
+    await this.sendLocker.lock(async () => {
+      this.state.sending = true
+      try {
+        if (!this.driver) throw new Error('The modem is not connected')
+        const result = await this.driver.send(UPLINK_PORT, payload)
+        if (result.err) this.log(`Ошибка отправки: ${result.text}`)
+      } catch (error) {
+        this.error(`Ошибка отправки: ${errorMessage(error)}`)
+      } finally {
+        this.state.sending = false
+      }
+    })
+  }
+
+  /** Stops the timer and the driver's read loop; the screen itself is never left, but tests end it. */
+  dispose(): void {
+    this.disposed = true
+    if (this.timer !== undefined) clearInterval(this.timer)
+    this.timer = undefined
+    this.driver?.end()
+  }
+
+  private push(type: LogType, text: string): void {
+    pushLog(this.state.logs, { type, text })
+  }
+
+  private autoSend(): void {
+    if (this.state.autoSending && this.state.lastPosition) void this.sendMessage()
+  }
+
+  private async runCommands(driver: LorawanConnection, commands: readonly SequenceCommand[]): Promise<Map<string, string>> {
+    const answers = new Map<string, string>()
+    for (const command of commands) {
+      const response = await driver.cmd(command.command)
+      this.log(commandLogText(command, response))
+      answers.set(command.command, response)
+    }
+    return answers
+  }
+
+  private async runStatus(driver: LorawanConnection): Promise<void> {
+    const answers = await this.runCommands(driver, STATUS_COMMANDS)
+    Object.assign(this.state, settingsFromStatus(answers))
+  }
+
+  private showDriverEvents(driver: LorawanConnection): void {
+    driver.on('message', ({ port, data }: Downlink) => {
+      this.warn(`INCOMING MESSAGE: port: ${port}, data: ${JSON.stringify(utf8.decode(data))}`)
+    })
+    // The link check's second value is for the diagnostic log only.
+    driver.on('log', (text: string) => this.log(`LORAWAN: ${text}`))
+  }
+
+  private async initMap(view: StartView): Promise<void> {
+    try {
+      await view.afterRender()
+      this.map = view.createMap((latitude, longitude) => this.setPosition(latitude, longitude))
+      this.setPosition(BASE_LOCATION.latitude, BASE_LOCATION.longitude)
+    } catch (error) {
+      this.error(`Initialization error: ${errorMessage(error)}`)
+    }
+  }
+}
