@@ -1,4 +1,4 @@
-// The hub user's program: `npm run hub-user -- <command> <endpoint-url> [arguments]`; see USAGE.
+// The hub user's program: `npm run hub-user -- <endpoint-url> <command> [arguments]`; see USAGE.
 import { applyDevSettings } from '../../scripts/dev-setup'
 import type { CertificationKeys } from '../endpoint'
 import { settings } from '../settings'

@@ -9,7 +9,7 @@ import { joinTerminal } from './terminal-join'
 import { connectEndpoint, openPublishedService, type EndpointConnection, type LoginCredentials } from './user-client'
 
 /** How to call the hub user's program. */
-export const USAGE = `Usage: npm run hub-user -- <command> <endpoint-url> [arguments] [--user NAME] [--service NAME]
+export const USAGE = `Usage: npm run hub-user -- <endpoint-url> <command> [arguments] [--user NAME] [--service NAME]
 Commands:
   info                     the endpoint's id, key, certificate kind and instance id
   list                     the services the endpoint publishes
@@ -100,7 +100,9 @@ async function serial(url: string, args: string[], options: Record<string, strin
 export async function runUserCli(argv: readonly string[], context: UserCliContext): Promise<number> {
   try {
     const { positional, options } = parseArgs(argv, ['user', 'service'])
-    const [command, url, ...args] = positional
+    // The endpoint URL may come first or second: `<url> <command>` and `<command> <url>` both work.
+    const urlFirst = /^[a-z][a-z0-9+.-]*:\/\/|^\//i.test(positional[0] ?? '')
+    const [command, url, ...args] = urlFirst ? [positional[1], positional[0], ...positional.slice(2)] : positional
     if (!command || !url || command === 'help') {
       line(context.errors, USAGE)
       return command === 'help' ? 0 : 2
