@@ -150,6 +150,15 @@ describe('the hub user program', () => {
     await expect(run(['list', url])).resolves.toMatchObject({ code: 0, out: 'term\ttype: EchoService\troles: admin\n' })
   })
 
+  it('calls one method of a published service and prints its result as JSON', async () => {
+    const url = await online()
+    const result = await run(['call', url, 'term', 'echo', '{"a":[1,2]}'], { ORDALIN_PASSWORD: 'secret' })
+    expect(result).toMatchObject({ code: 0, out: '{\n  "a": [\n    1,\n    2\n  ]\n}\n' })
+    await expect(run(['call', url, 'term', 'echo', 'plain words'], { ORDALIN_PASSWORD: 'secret' })).resolves.toMatchObject({ out: '"plain words"\n' })
+    const missing = await run(['call', url, 'term', 'toString'], { ORDALIN_PASSWORD: 'secret' })
+    expect(missing.err).toBe('hub-user: The service "term" has no method "toString"\n')
+  })
+
   it('joins the phone serial port to the terminal after a login', async () => {
     const url = await online()
     LoopTermService.opened.length = 0

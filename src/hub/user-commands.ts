@@ -14,6 +14,8 @@ Commands:
   info                     the endpoint's id, key, certificate kind and instance id
   list                     the services the endpoint publishes
   serial <port> <baudrate> joins the phone's serial port to this terminal; Ctrl-] leaves
+  call <service> <method> [JSON arguments...]
+                           calls one method of a published service and prints its result as JSON
 The password comes from ORDALIN_PASSWORD, or is asked for without echo.`
 
 /** What the commands run with: the environment and the terminal. */
@@ -96,6 +98,38 @@ async function serial(url: string, args: string[], options: Record<string, strin
   }
 }
 
+function parseArgument(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    // A bare word is taken as a text, so `call demo echo hello` works without quotes.
+    return text
+  }
+}
+
+async function call(url: string, args: string[], options: Record<string, string>, context: UserCliContext): Promise<number> {
+  const [service, method, ...values] = args
+  if (!service || !method) throw new Error(`call needs a service and a method\n${USAGE}`)
+  const credentials = await credentialsFor(url, options['user'], context)
+  const { connection, service: proxy } = await openPublishedService<ClientObjectClass & Record<string, unknown>>(url, {
+    service,
+    credentials,
+    ...(context.certificationKeys ? { certificationKeys: context.certificationKeys } : {}),
+    ...(context.engine ? { engine: context.engine } : {}),
+  })
+  try {
+    const target = proxy[method]
+    if (typeof target !== 'function' || !Object.hasOwn(Object.getPrototypeOf(proxy) as object, method)) {
+      throw new Error(`The service "${service}" has no method ${JSON.stringify(method)}`)
+    }
+    const result: unknown = await (target as (...a: unknown[]) => Promise<unknown>).apply(proxy, values.map(parseArgument))
+    line(context.output, JSON.stringify(result ?? null, null, 2))
+    return 0
+  } finally {
+    connection.close()
+  }
+}
+
 /** Runs one command; yields the exit code. Failures are reported on `errors`. */
 export async function runUserCli(argv: readonly string[], context: UserCliContext): Promise<number> {
   try {
@@ -108,6 +142,7 @@ export async function runUserCli(argv: readonly string[], context: UserCliContex
       return command === 'help' ? 0 : 2
     }
     if (command === 'serial') return await serial(url, args, options, context)
+    if (command === 'call') return await call(url, args, options, context)
     if (command !== 'info' && command !== 'list') throw new Error(`Unknown command ${JSON.stringify(command)}\n${USAGE}`)
     const connection = await connectEndpoint(url, {
       ...(context.certificationKeys ? { certificationKeys: context.certificationKeys } : {}),
