@@ -1,0 +1,82 @@
+// While the app runs in chromium, a hub user reaches its published "term" through the hub.
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { connectEndpoint, type EndpointConnection } from '../src/hub/user-client'
+import type { HubEndpointInfo } from '../src/hub/protocol'
+import type { TermServiceProxy } from '../src/term/proxies'
+import { openApp, screenshot, type AppPage } from './support/app-page'
+import { launchChromium, skipBrowserTests } from './support/chromium'
+
+type ListedEndpoint = HubEndpointInfo & { url: string }
+
+async function listEndpoints(): Promise<ListedEndpoint[]> {
+  const response = await fetch(`${inject('hubUrl')}/endpoints`)
+  if (!response.ok) throw new Error(`GET /endpoints answered ${response.status}`)
+  return (await response.json()) as ListedEndpoint[]
+}
+
+describe.skipIf(skipBrowserTests())('the app published through the hub', () => {
+  let browser: Browser
+  let app: AppPage
+  let endpoint: ListedEndpoint
+  const connections: EndpointConnection[] = []
+  const connect = async (): Promise<EndpointConnection> => {
+    const connection = await connectEndpoint(endpoint.url, { engine: { transports: ['websocket'] } })
+    connections.push(connection)
+    return connection
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium()
+    // Endpoints of earlier pages may still be listed; this page's is the one with a new key.
+    const earlier = new Set((await listEndpoints()).map((e) => e.key))
+    app = await openApp(browser)
+    endpoint = await vi.waitFor(
+      async () => {
+        const added = (await listEndpoints()).filter((e) => !earlier.has(e.key))
+        if (added.length !== 1) throw new Error(`Expected the app's endpoint on the hub, found ${added.length} new ones`)
+        return added[0] as ListedEndpoint
+      },
+      { timeout: 15_000, interval: 100 },
+    )
+  })
+  afterAll(async () => {
+    for (const connection of connections) connection.close()
+    await app?.close()
+    await browser?.close()
+  })
+
+  it('is listed as the terminal with its one published service', () => {
+    expect(endpoint).toMatchObject({
+      id: 'term',
+      description: 'Android Rava',
+      version: '1.0.0',
+      services: { term: { roles: ['admin'], type: 'IRpcTermService' } },
+    })
+  })
+
+  it('lets the administrator open "term" and reach the serial interface', async () => {
+    const admin = await connect()
+    expect(admin.meta).toMatchObject({ id: 'term', key: endpoint.key })
+    await expect(admin.authorize({ username: 'admin', password: inject('adminPassword') })).resolves.toEqual({
+      role: 'admin',
+      username: 'admin',
+    })
+    const term = await admin.connect<TermServiceProxy>('term')
+    const serial = await term.serial()
+    await expect(serial.version()).resolves.toBe('0.0.1')
+    // The page is still its own: the launcher works while a hub user holds a session.
+    await app.page.getByRole('button', { name: 'LoRaWAN Position' }).waitFor()
+    await screenshot(app.page, 'remote-launcher')
+  })
+
+  it.each([
+    { who: 'a user who did not log in', login: undefined },
+    { who: 'a wrong password', login: { username: 'admin', password: 'not the password' } },
+    { who: 'another user name', login: { username: 'operator', password: 'whatever' } },
+  ])('refuses "term" to $who with "Access denied"', async ({ login }) => {
+    const user = await connect()
+    if (login) await expect(user.authorize(login)).resolves.toEqual({})
+    await expect(user.connect('term')).rejects.toThrow(/(^|: )Access denied$/)
+  })
+})
