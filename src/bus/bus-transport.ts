@@ -69,6 +69,11 @@ export class BusTransport extends ServiceObject {
       result.socket.close()
       throw new Error('Transport closed')
     }
+    if (this.multiplexer.socketsByRemoteId.has(remoteId)) {
+      // A taken id would silently reroute the socket that holds it, the control channel included.
+      result.socket.close()
+      throw new Error('Invalid open request: remote id already in use')
+    }
     this.multiplexer.attach(result.socket, id, remoteId)
     return { id, root: result.root, meta: result.meta, options: result.options }
   }
@@ -77,7 +82,7 @@ export class BusTransport extends ServiceObject {
   async create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<CreateResult> {
     const id = this.multiplexer.seq()
     const answer: unknown = await this.clientTransport.create(id, sid, sessionMeta)
-    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root'])) {
+    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || this.multiplexer.socketsByRemoteId.has(answer['id'])) {
       throw new Error('Invalid create answer from the registering transport')
     }
     const socket = new RpcSocket()

@@ -76,7 +76,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
   async connect<P = ClientProxy>(sid: Sid, userMeta?: unknown): Promise<P> {
     const localId = this.multiplexer.seq()
     const answer: unknown = await this.busTransport.open(localId, sid, userMeta)
-    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root'])) {
+    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || this.multiplexer.socketsByRemoteId.has(answer['id'])) {
       throw new Error('Invalid open answer from the bus')
     }
     const socket = new RpcSocket()
@@ -104,6 +104,8 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
       meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
     }
     const root = session.getRootInterface()
+    // A taken id would silently reroute the socket that holds it; the half-made session is dropped.
+    if (this.multiplexer.socketsByRemoteId.has(remoteId)) throw new Error('Invalid create request: remote id already in use')
     const id = this.multiplexer.seq()
     this.multiplexer.attach(socket, id, remoteId)
     return { id, root, meta }

@@ -120,6 +120,11 @@ export class EndpointServiceInterface extends ServiceObject {
       opened.socket.close()
       throw new Error('Session closed')
     }
+    if (session.multiplexer.socketsByRemoteId.has(remoteId)) {
+      // A taken id would silently reroute the socket that holds it, the session's own channel included.
+      opened.socket.close()
+      throw new Error('Invalid connect request: remote id already in use')
+    }
     const sessionEnd = new RpcSocket()
     const busEnd = opened.socket
     busEnd.bind({ send: (packet) => sessionEnd.send(packet), close: () => sessionEnd.close() })

@@ -68,6 +68,15 @@ export function verifyCa(encodedContent: string, signatureEncoded: string, publi
   return { verified, metaVerified, meta: typeof meta === 'string' ? decodeJson(meta) : null }
 }
 
+/** A request field as a message shows it; a record that String() cannot print (say {"toString": 1}) is shown as JSON. */
+function shown(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return JSON.stringify(value) ?? typeof value
+  }
+}
+
 function field(value: JsonValue, name: string): JsonValue | undefined {
   return isJsonObject(value) ? value[name] : undefined
 }
@@ -84,10 +93,10 @@ export function verifyEndpoint(
 ): SignatureMeta {
   const request = decodeJson(verification.request)
   const type = field(request, 'type')
-  if (type !== VERIFICATION_REQUEST_TYPE) throw new Error(`Wrong verification request type ${String(type)}`)
+  if (type !== VERIFICATION_REQUEST_TYPE) throw new Error(`Wrong verification request type ${shown(type)}`)
   const requestId = field(request, 'id')
   if (requestId !== id) {
-    throw new Error(`Wrong verification request endpoint id:${String(requestId)}, expected: ${String(id)}`)
+    throw new Error(`Wrong verification request endpoint id:${shown(requestId)}, expected: ${String(id)}`)
   }
   if (field(request, 'key') !== publicKey) throw new Error('Wrong verification publicKey')
 

@@ -78,7 +78,9 @@ async function openNested<P>(via: ClientObjectClass, open: (localId: number) => 
   const multiplexer = via._context.session.multiplexer
   const localId = multiplexer.seq()
   const answer = await open(localId)
-  if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root'])) throw new Error('Invalid open answer')
+  if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || multiplexer.socketsByRemoteId.has(answer['id'])) {
+    throw new Error('Invalid open answer')
+  }
   const socket = new RpcSocket()
   multiplexer.attach(socket, localId, answer['id'])
   return new ClientSession(socket).init<P>(answer['root'] as RpcInterface, answer['meta'])

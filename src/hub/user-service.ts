@@ -64,6 +64,11 @@ export class HubUserService extends ServiceObject {
       opened.socket.close()
       throw new Error('Session closed')
     }
+    if (session.multiplexer.socketsByRemoteId.has(remoteId as number)) {
+      // A taken id would silently reroute the socket that holds it, the session's own channel included.
+      opened.socket.close()
+      throw new Error('Invalid open request: remote id already in use')
+    }
     // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
     const localId = session.multiplexer.seq()
     session.multiplexer.attach(opened.socket, localId, remoteId)

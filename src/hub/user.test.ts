@@ -70,6 +70,14 @@ describe('the hub user service', () => {
     expect(new SecureMessageTunnel(keyPair, endpoint.keys.publicKey).decryptMessage(connection.meta.session)).toBe(served.sessionId)
   })
 
+  it('refuses a socket id that is already taken on the user’s session', async () => {
+    const { hub, endpoint } = await setup()
+    const user = await (await hubTransport(hub.url)).connect<HubUserProxy>({ name: 'hub-user' }, { key: createKeys().publicKey })
+    // 1 is the session's own control channel.
+    await expect((user as unknown as { open(r: number, id: string, key: string): Promise<unknown> }).open(1, 'phone', endpoint.keys.publicKey)).rejects.toThrow('ER(1): Invalid open request: remote id already in use')
+    await expect(user.list()).resolves.toHaveLength(1)
+  })
+
   it('fails for an endpoint that is not online', async () => {
     const { hub } = await setup()
     await expect(open(eurl.build(hub.url, 'phone', createKeys().publicKey))).rejects.toThrow(/Endpoint not found$/)

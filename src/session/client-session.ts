@@ -203,10 +203,16 @@ export class ClientSession {
     const bus = typeof busId === 'number' ? this.buses.get(busId) : undefined
     if (bus === undefined) throw new Error('Bus object not found with provided id')
     if (!isWholeNumber(remoteId)) throw new Error('Invalid bus transport request: remote id must be a whole number')
+    // A taken id would silently reroute the socket that holds it, the session's own channel included.
+    if (this.multiplexer.socketsByRemoteId.has(remoteId)) throw new Error('Invalid bus transport request: remote id already in use')
     const support = requireSessionBusSupport()
     const id = this.multiplexer.seq()
     const socket = new RpcSocket()
-    const options = isWalkableRecord(connection) ? { ...connection } : { local: false }
+    // The far side describes the connection, but never grants itself more: a bus reached
+    // through a session is never local and never an endpoint, whatever the record claims.
+    const options: Record<string, unknown> = isWalkableRecord(connection) ? { ...connection } : {}
+    options['local'] = false
+    delete options['endpoint']
     support.createBusTransport(socket, bus, options)
     this.multiplexer.attach(socket, id, remoteId)
     return { id }

@@ -289,7 +289,9 @@ export class ServiceSession {
     const connection = { ...info, local: false }
     const answer = (await this.clientSession.busTransport(busId, localId, connection)) as { id?: unknown } | undefined
     const remoteId = answer?.id
-    if (typeof remoteId !== 'number' || !Number.isSafeInteger(remoteId)) throw new Error('Invalid bus transport answer')
+    if (typeof remoteId !== 'number' || !Number.isSafeInteger(remoteId) || this.multiplexer.socketsByRemoteId.has(remoteId)) {
+      throw new Error('Invalid bus transport answer')
+    }
     const socket = new RpcSocket()
     this.multiplexer.attach(socket, localId, remoteId)
     return socket
