@@ -7,7 +7,6 @@ import { formatValue } from './report'
 import { bridgeRate } from './stream'
 import { TARGETS, verdict, type Results } from './targets'
 import { checkEcho, SMALL, type EchoApi } from './echo-api'
-import type { WorkloadId } from './workloads'
 
 describe('measuring', () => {
   afterEach(() => {
@@ -37,7 +36,7 @@ describe('measuring', () => {
 describe('targets', () => {
   const row = (ours: number, birpc: number) => ({ ours, 'birpc-mem': birpc })
 
-  it.each<[WorkloadId, Results, string]>([
+  it.each<[string, Results, string]>([
     ['seq-small', { 'seq-small': row(120, 100) }, 'pass'],
     ['seq-small', { 'seq-small': row(119, 100) }, 'miss'],
     ['seq-small', { 'seq-small': { ours: 120 } }, 'not run'],
@@ -48,8 +47,10 @@ describe('targets', () => {
     ['stream', { stream: { ours: 1000, direct: 5000 } }, 'pass'],
     ['stream', { stream: { ours: 999 } }, 'miss'],
     ['stream', {}, 'not run'],
-  ])('%s with %j: %s', (workload, results, expected) => {
-    const target = TARGETS.find((t) => t.workload === workload)
+    ['seq-small-launcher', { 'seq-small': { launcher: 50, 'birpc-mem': 100 } }, 'pass'],
+    ['flight-small-launcher', { 'flight-small': { launcher: 49, 'birpc-mem': 100, ours: 1000 } }, 'miss'],
+  ])('%s with %j: %s', (id, results, expected) => {
+    const target = TARGETS.find((t) => t.id === id)
     expect(target && verdict(target, results)).toBe(expected)
   })
 

@@ -2,11 +2,12 @@ import { openBirpcInMemory, openBirpcMessageChannel } from './peers/birpc'
 import { openCapnweb } from './peers/capnweb'
 import { openComlink } from './peers/comlink'
 import { openDirect } from './peers/direct'
+import { openLauncher } from './peers/launcher'
 import { openSession } from './peers/ours'
 import type { ContestantFactory } from './echo-api'
 
 /** Names of the contestants, in table order. */
-export type ContestantId = 'direct' | 'ours' | 'birpc-mem' | 'birpc-mc' | 'comlink-mc' | 'capnweb-mc'
+export type ContestantId = 'direct' | 'ours' | 'launcher' | 'birpc-mem' | 'birpc-mc' | 'comlink-mc' | 'capnweb-mc'
 
 /** One column of the table. */
 export interface ContestantInfo {
@@ -19,6 +20,7 @@ export interface ContestantInfo {
 export const CONTESTANTS: readonly ContestantInfo[] = [
   { id: 'direct', label: 'direct call', open: openDirect },
   { id: 'ours', label: 'ours (session)', open: openSession },
+  { id: 'launcher', label: 'ours (launcher)', open: openLauncher },
   { id: 'birpc-mem', label: 'birpc in memory', open: openBirpcInMemory },
   { id: 'birpc-mc', label: 'birpc MC', open: openBirpcMessageChannel },
   { id: 'comlink-mc', label: 'Comlink MC', open: openComlink },

@@ -66,10 +66,15 @@ export function echoFunctions(): { functions: EchoFunctions; delivered: () => nu
  * show up as a fast one.
  */
 export async function checkEcho(name: string, api: EchoApi): Promise<void> {
-  const small = await api.echo(SMALL)
-  if (small?.a !== SMALL.a || small.b !== SMALL.b) throw new Error(`${name}: echo returned ${JSON.stringify(small)}`)
+  await checkRecordEcho(name, (value) => api.echo(value))
   const bytes = await api.echoBytes(BYTES)
   if (!(bytes instanceof Uint8Array) || bytes.byteLength !== BYTES_SIZE || bytes[BYTES_SIZE - 1] !== 7) {
     throw new Error(`${name}: echoBytes returned ${bytes instanceof Uint8Array ? `${bytes.byteLength} bytes` : typeof bytes}`)
   }
+}
+
+/** Throws unless `echo` hands the record back as it went. */
+export async function checkRecordEcho(name: string, echo: (value: SmallRecord) => SmallRecord | PromiseLike<SmallRecord>): Promise<void> {
+  const small = await echo(SMALL)
+  if (small?.a !== SMALL.a || small.b !== SMALL.b) throw new Error(`${name}: echo returned ${JSON.stringify(small)}`)
 }

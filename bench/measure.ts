@@ -20,15 +20,17 @@ const CLOCK_EVERY = 32
 /**
  * Completed calls per second over one run of `ms` milliseconds, with
  * `inflight` callers each waiting for its call before making the next.
+ * Each caller reads the clock after every `every` calls; with thousands of
+ * callers a batch of 32 each would stretch a slow peer's run far past `ms`.
  */
-export async function callRate(call: () => unknown, inflight: number, ms: number): Promise<number> {
+export async function callRate(call: () => unknown, inflight: number, ms: number, every = CLOCK_EVERY): Promise<number> {
   let done = 0
   const start = performance.now()
   const deadline = start + ms
   const caller = async (): Promise<void> => {
     for (;;) {
-      for (let i = 0; i < CLOCK_EVERY; i++) await call()
-      done += CLOCK_EVERY
+      for (let i = 0; i < every; i++) await call()
+      done += every
       if (performance.now() >= deadline) return
     }
   }
@@ -44,4 +46,27 @@ export async function medianOf(plan: RunPlan, run: () => Promise<number>): Promi
   const results: number[] = []
   for (let i = 0; i < plan.runs; i++) results.push(await run())
   return median(results)
+}
+
+/**
+ * Mean round-trip time in microseconds with `inflight` callers, from the
+ * completed-call rate: each caller has one call out at any moment.
+ */
+export async function roundTripMicros(call: () => unknown, inflight: number, ms: number): Promise<number> {
+  const rate = await callRate(call, inflight, ms, inflight >= CLOCK_EVERY ? 1 : CLOCK_EVERY)
+  return (inflight / rate) * 1e6
+}
+
+/**
+ * Runs `measure` once per item as a warm-up, then `runs` times each, taking
+ * turns, so that a noisy moment on the machine falls on everyone alike
+ * rather than on one column.
+ */
+export async function inTurns<K, T>(items: readonly [K, T][], runs: number, measure: (item: T) => Promise<number>): Promise<Map<K, number[]>> {
+  const samples = new Map<K, number[]>(items.map(([id]) => [id, []]))
+  for (const [, item] of items) await measure(item)
+  for (let run = 0; run < runs; run++) {
+    for (const [id, item] of items) samples.get(id)?.push(await measure(item))
+  }
+  return samples
 }

@@ -41,17 +41,18 @@ export function mediansTable(results: Results): string {
 
 /** Ours divided by the limit and by each peer, with the targets and their outcome. */
 export function ratiosTable(results: Results): string {
-  const header = ['workload', 'ours / limit', ...PEERS.map((p) => `ours / ${labelOf(p)}`), 'target', 'result']
+  const header = ['workload', 'ours / limit', ...PEERS.map((p) => `ours / ${labelOf(p)}`), `launcher / ${labelOf('birpc-mem')}`, 'target', 'result']
   const rows = WORKLOADS.filter((w) => results[w.id]).map((w) => {
     const row = results[w.id] ?? {}
-    const target = TARGETS.find((t) => t.workload === w.id)
+    const targets = TARGETS.filter((t) => t.workload === w.id)
     const label = w.higherIsBetter ? w.label : `${w.label}, lower is better`
     return [
       label,
       formatRatio(row.ours, row.direct),
       ...PEERS.map((p) => formatRatio(row.ours, row[p])),
-      target?.text ?? '-',
-      target ? verdict(target, results) : '-',
+      formatRatio(row.launcher, row['birpc-mem']),
+      targets.map((t) => t.text).join('; ') || '-',
+      targets.map((t) => verdict(t, results)).join('; ') || '-',
     ]
   })
   return markdownTable(header, rows)

@@ -1,6 +1,6 @@
 import { CONTESTANTS, type ContestantId, type ContestantInfo } from './contestants'
 import { heapPerPendingCall, type Collect } from './heap'
-import { callRate, median, type RunPlan } from './measure'
+import { callRate, inTurns, median, type RunPlan } from './measure'
 import { openSession } from './peers/ours'
 import { bridgeRate, pipeRate } from './stream'
 import type { Results } from './targets'
@@ -19,26 +19,10 @@ export interface SuiteOptions {
   progress(line: string): void
 }
 
-type Samples = Map<ContestantId, number[]>
-
-function medians(samples: Samples): Partial<Record<ContestantId, number>> {
+function medians(samples: Map<ContestantId, number[]>): Partial<Record<ContestantId, number>> {
   const row: Partial<Record<ContestantId, number>> = {}
   for (const [id, values] of samples) row[id] = median(values)
   return row
-}
-
-/**
- * Runs `measure` once per contestant as a warm-up, then `runs` times each,
- * taking turns, so that a noisy moment on the machine falls on everyone
- * alike rather than on one column.
- */
-async function inTurns<T>(items: readonly [ContestantId, T][], runs: number, measure: (item: T) => Promise<number>): Promise<Samples> {
-  const samples: Samples = new Map(items.map(([id]) => [id, []]))
-  for (const [, item] of items) await measure(item)
-  for (let run = 0; run < runs; run++) {
-    for (const [id, item] of items) samples.get(id)?.push(await measure(item))
-  }
-  return samples
 }
 
 async function callRows(chosen: readonly ContestantInfo[], options: SuiteOptions, results: Results): Promise<void> {

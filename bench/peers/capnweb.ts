@@ -1,8 +1,10 @@
 import { MessageChannel } from 'node:worker_threads'
 import { RpcTarget, newMessagePortRpcSession, type RpcStub } from 'capnweb'
+import { webByteSource } from '../byte-source'
 import { forever, type Contestant, type SmallRecord } from '../echo-api'
 
-class EchoTarget extends RpcTarget {
+/** The benchmark's service as a Cap'n Web target. */
+export class EchoTarget extends RpcTarget {
   delivered = 0
   echo(value: SmallRecord): SmallRecord {
     return value
@@ -13,6 +15,13 @@ class EchoTarget extends RpcTarget {
   never(): Promise<never> {
     this.delivered++
     return forever()
+  }
+}
+
+/** The same target with a byte stream, which Cap'n Web carries with its own flow control. */
+export class StreamingEchoTarget extends EchoTarget {
+  download(size: number, chunk: number): ReadableStream<Uint8Array> {
+    return webByteSource(size, chunk)
   }
 }
 

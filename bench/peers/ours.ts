@@ -28,10 +28,10 @@ export class EchoService extends ServiceObject {
     return forever()
   }
 
-  /** A stream that yields `size` bytes. */
+  /** A stream that yields `size` bytes, in chunks of `chunk` bytes when given. */
   @rpc({ return: { stream: true } })
-  download(size: number): Readable {
-    return byteSource(size)
+  download(size: number, chunk?: number): Readable {
+    return byteSource(size, chunk)
   }
 }
 
@@ -40,7 +40,7 @@ export type EchoProxy = ClientObjectClass & {
   echo(value: SmallRecord): Promise<SmallRecord>
   echoBytes(value: Uint8Array): Promise<Uint8Array>
   never(): Promise<never>
-  download(size: number): Promise<Readable>
+  download(size: number, chunk?: number): Promise<Readable>
 }
 
 /** A client and a service session over an in-process socket pair. */

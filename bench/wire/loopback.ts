@@ -1,0 +1,155 @@
+import { SMALL, checkRecordEcho } from '../echo-api'
+import { callRate, inTurns, median, type RunPlan } from '../measure'
+import { openCapnwebWebSocket } from '../peers/capnweb-ws'
+import { openRawEngineIo } from '../peers/eio-raw'
+import { openOursOverEngineIo } from '../peers/ours-eio'
+import { openSocketIo } from '../peers/socketio'
+import { formatValue, markdownTable } from '../report'
+import { SOURCE_CHUNK } from '../byte-source'
+import { INFLIGHT, type Unit } from '../workloads'
+import type { WireContestant, WireContestantInfo, WireId } from './wire-api'
+
+/** Every loopback contestant: the limit, ours, then the peers. */
+export const WIRE_CONTESTANTS: readonly WireContestantInfo[] = [
+  { id: 'eio-raw', label: 'limit: raw Engine.IO', open: openRawEngineIo },
+  { id: 'ours-eio', label: 'ours (Engine.IO)', open: openOursOverEngineIo },
+  { id: 'socketio', label: 'Socket.IO emitWithAck', open: openSocketIo },
+  { id: 'capnweb-ws', label: "Cap'n Web WebSocket", open: openCapnwebWebSocket },
+]
+
+const PEERS: readonly WireId[] = ['socketio', 'capnweb-ws']
+
+/** Names of the loopback rows. */
+export const WIRE_ROW_IDS = ['wire-seq', 'wire-flight', 'wire-stream'] as const
+
+/** Names of the loopback rows. */
+export type WireRowId = (typeof WIRE_ROW_IDS)[number]
+
+/** Bytes of one loopback stream run. */
+export const WIRE_STREAM_SIZE = 64 * 1024 * 1024
+
+const ROWS: readonly { id: WireRowId; label: string; unit: Unit }[] = [
+  { id: 'wire-seq', label: 'record, sequential', unit: 'calls/s' },
+  { id: 'wire-flight', label: `record, ${INFLIGHT} in flight`, unit: 'calls/s' },
+  { id: 'wire-stream', label: `stream, ${WIRE_STREAM_SIZE / 2 ** 20} MiB in 64 KiB chunks`, unit: 'MB/s' },
+]
+
+/** Medians by loopback row, then by contestant. */
+export type WireResults = Partial<Record<WireRowId, Partial<Record<WireId, number>>>>
+
+/** A goal of the loopback rows. */
+export interface WireTarget {
+  id: string
+  row: WireRowId
+  text: string
+  measure(results: WireResults): number | undefined
+  pass(value: number): boolean
+}
+
+function ours(results: WireResults, row: WireRowId): number | undefined {
+  return results[row]?.['ours-eio']
+}
+
+/** Ours over the best peer that ran in the row. */
+function overBestPeer(results: WireResults, row: WireRowId): number | undefined {
+  const values = PEERS.map((p) => results[row]?.[p]).filter((v): v is number => v !== undefined && v > 0)
+  const mine = ours(results, row)
+  return mine === undefined || values.length === 0 ? undefined : mine / Math.max(...values)
+}
+
+function overRaw(results: WireResults, row: WireRowId): number | undefined {
+  const raw = results[row]?.['eio-raw']
+  const mine = ours(results, row)
+  return mine === undefined || !raw ? undefined : mine / raw
+}
+
+/** The goals over loopback Engine.IO. */
+export const WIRE_TARGETS: readonly WireTarget[] = (['wire-seq', 'wire-flight'] as const).flatMap((row): WireTarget[] => [
+  { id: `${row}-peer`, row, text: '>= 1.2x best peer', measure: (r) => overBestPeer(r, row), pass: (v) => v >= 1.2 },
+  { id: `${row}-raw`, row, text: '>= 0.5x raw Engine.IO', measure: (r) => overRaw(r, row), pass: (v) => v >= 0.5 },
+]).concat([{ id: 'wire-stream-raw', row: 'wire-stream', text: '>= 0.5x raw Engine.IO', measure: (r) => overRaw(r, 'wire-stream'), pass: (v) => v >= 0.5 }])
+
+/** One loopback target's outcome, with the ratio it was judged on. */
+export function wireVerdict(target: WireTarget, results: WireResults): string {
+  const value = target.measure(results)
+  if (value === undefined) return 'not run'
+  return `${target.pass(value) ? 'pass' : 'miss'} (${value.toFixed(2)}x)`
+}
+
+/** Options of the loopback part. */
+export interface LoopbackOptions {
+  plan: RunPlan
+  rows: ReadonlySet<WireRowId>
+  contestants: ReadonlySet<WireId>
+  streamSize?: number
+  progress(line: string): void
+}
+
+async function streamRate(contestant: WireContestant, size: number): Promise<number> {
+  const download = contestant.download
+  if (!download) throw new Error('no stream')
+  const start = performance.now()
+  const got = await download(size, SOURCE_CHUNK)
+  if (got !== size) throw new Error(`loopback stream: ${got} bytes arrived of ${size}`)
+  return got / 1e6 / ((performance.now() - start) / 1000)
+}
+
+function medians(samples: Map<WireId, number[]>): Partial<Record<WireId, number>> {
+  const row: Partial<Record<WireId, number>> = {}
+  for (const [id, values] of samples) row[id] = median(values)
+  return row
+}
+
+/** Calls and a stream over loopback Engine.IO (websocket only), ours against the raw transport and the peers, taking turns. */
+export async function runLoopback(options: LoopbackOptions): Promise<WireResults> {
+  const results: WireResults = {}
+  const opened: [WireId, WireContestant][] = []
+  try {
+    for (const info of WIRE_CONTESTANTS.filter((c) => options.contestants.has(c.id))) {
+      const contestant = await info.open()
+      opened.push([info.id, contestant])
+      await checkRecordEcho(info.label, (v) => contestant.echo(v))
+    }
+    for (const [row, inflight] of [['wire-seq', 1], ['wire-flight', INFLIGHT]] as const) {
+      if (!options.rows.has(row)) continue
+      results[row] = medians(await inTurns(opened, options.plan.runs, (c) => callRate(() => c.echo(SMALL), inflight, options.plan.runMs)))
+      options.progress(`loopback ${row}: done`)
+    }
+    if (options.rows.has('wire-stream')) {
+      const streaming = opened.filter(([, c]) => c.download)
+      const size = options.streamSize ?? WIRE_STREAM_SIZE
+      results['wire-stream'] = medians(await inTurns(streaming, options.plan.runs, (c) => streamRate(c, size)))
+      options.progress('loopback stream: done')
+    }
+  } finally {
+    for (const [, contestant] of opened) await contestant.close()
+  }
+  return results
+}
+
+function ratio(a: number | undefined, b: number | undefined): string {
+  return a === undefined || !b ? '-' : `${(a / b).toFixed(2)}x`
+}
+
+/** The loopback medians and, below them, ours against the limit and each peer with the targets. */
+export function loopbackTables(results: WireResults): string {
+  const shown = ROWS.filter((r) => results[r.id])
+  const medianRows = shown.map((r) => [r.label, r.unit, ...WIRE_CONTESTANTS.map((c) => formatValue(results[r.id]?.[c.id], r.unit))])
+  const ratioRows = shown.map((r) => {
+    const row = results[r.id] ?? {}
+    const targets = WIRE_TARGETS.filter((t) => t.row === r.id)
+    return [
+      r.label,
+      ratio(row['ours-eio'], row['eio-raw']),
+      ...PEERS.map((p) => ratio(row['ours-eio'], row[p])),
+      targets.map((t) => t.text).join('; ') || '-',
+      targets.map((t) => wireVerdict(t, results)).join('; ') || '-',
+    ]
+  })
+  const label = (id: WireId): string => WIRE_CONTESTANTS.find((c) => c.id === id)?.label ?? id
+  return [
+    markdownTable(['loopback Engine.IO', 'unit', ...WIRE_CONTESTANTS.map((c) => c.label)], medianRows),
+    '',
+    markdownTable(['loopback Engine.IO', 'ours / raw', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
+  ].join('\n')
+}
