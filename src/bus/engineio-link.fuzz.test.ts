@@ -1,17 +1,8 @@
 import { Buffer } from 'node:buffer'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CreateInternallyConnectedSocketPair, DEFAULT_TIMEOUT, markRemote, rpc, type TransportPacket } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
-import {
-  damage,
-  fc,
-  fuzzParams,
-  packetLike,
-  track,
-  watchFaults,
-  wireValue,
-  type FaultWatch,
-} from '../test-support/fuzz'
+import { damage, fc, fuzzParams, packetLike, track, useFaultWatch, wireValue } from '../test-support/fuzz'
 import { fakeEngineIoServer } from '../test-support/fake-engine-io'
 import { Bus } from './bus'
 import { BusTransport } from './bus-transport'
@@ -133,23 +124,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('use' as const) }) },
 )
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 describe('Engine.IO transport fuzz', () => {
   it('drops hostile frames on both ends and still registers, lists and opens afterwards', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 16 }), async (steps) => {
-        watch.clear()
+        faults().clear()
         vi.clearAllTimers()
         const bus = new Bus({ device: ['public', 'public-reg'] })
         const server = fakeEngineIoServer(bus)
@@ -216,7 +197,7 @@ describe('Engine.IO transport fuzz', () => {
         owner.transport.terminate()
         await vi.advanceTimersByTimeAsync(0)
         expect(bus.records).toEqual([])
-        expect(await watch.settle()).toEqual([])
+        expect(await faults().settle()).toEqual([])
       }),
       fuzzParams(150),
     )

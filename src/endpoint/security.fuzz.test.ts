@@ -1,11 +1,11 @@
 import { inspect } from 'node:util'
 import bs58 from 'bs58'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { settings } from '../settings'
-import { damage, fc, fuzzParams, poisonedRecord, sameBytes, watchFaults, wireValue, type FaultWatch } from '../test-support/fuzz'
+import { damage, fc, fuzzParams, poisonedRecord, sameBytes, useFaultWatch, wireValue } from '../test-support/fuzz'
 import { AuthConfigController, type AuthRecord } from './auth-config-controller'
 import { setupEndpoint } from './endpoint'
 import type { EndpointServiceInterface } from './endpoint-service'
@@ -90,17 +90,7 @@ async function outcome(run: () => Promise<unknown>): Promise<string> {
   }
 }
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 /**
  * No secret in the log written so far or in the texts given: the endpoint's secret key, the
@@ -110,15 +100,15 @@ function expectNoSecrets(env: Awaited<ReturnType<typeof world>>, users: User[], 
   const keyPair = env.endpoint.secretStorage.keyPair as Base58KeyPair
   const secrets = [keyPair.secretKey, settings().ssk, PASSWORD, passwordHash, JSON.stringify({ username: 'admin', password: PASSWORD })]
   for (const u of users) secrets.push(u.keys.secretKey, u.sessionId)
-  const all = [...watch.log.lines(), ...texts, inspect(env.endpoint.secretStorage), JSON.stringify(env.endpoint.secretStorage)].join('\n')
+  const all = [...faults().log.lines(), ...texts, inspect(env.endpoint.secretStorage), JSON.stringify(env.endpoint.secretStorage)].join('\n')
   for (const secret of secrets) expect(all.includes(secret), `a secret in:\n${all}`).toBe(false)
 }
 
 /** The end of one run of a property: no fault and no secret so far, then a clean log for the next run. */
 function endRun(env: Awaited<ReturnType<typeof world>>, users: User[], texts: string[]): void {
-  expect(watch.faults()).toEqual([])
+  expect(faults().faults()).toEqual([])
   expectNoSecrets(env, users, texts)
-  watch.clear()
+  faults().clear()
 }
 
 describe('endpoint logins fuzz', () => {

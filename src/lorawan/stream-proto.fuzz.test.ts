@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fc, fuzzParams, track, watchFaults, type FaultWatch } from '../test-support/fuzz'
+import { describe, expect, it, vi } from 'vitest'
+import { fc, fuzzParams, track, useFaultWatch } from '../test-support/fuzz'
 import { MAX_LINE_LENGTH } from './lorawan-connection'
 import { StreamProto } from './stream-proto'
 import { scriptedLink } from './test-links'
@@ -48,17 +48,7 @@ const byte = fc.constantFrom(0x61, 0x62, 0x0d, 0x0a, 0x3e, 0xff)
 const delimiter = fc.array(byte, { maxLength: 3 })
 const chunked = fc.array(fc.tuple(fc.array(byte, { maxLength: 8 }), fc.integer({ min: 0, max: 1500 })), { maxLength: 12 })
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 describe('StreamProto fuzz', () => {
   it('takes the same pieces however the bytes are cut and timed, losing and repeating nothing', async () => {
@@ -117,7 +107,7 @@ describe('modem driver fuzz', () => {
   it('reads any byte stream without stopping, raising only well-formed downlinks, and answers a command after it', async () => {
     await fc.assert(
       fc.asyncProperty(modemNoise, fc.array(fc.nat(), { maxLength: 6 }), async (noise, cuts) => {
-        watch.clear()
+        faults().clear()
         vi.clearAllTimers()
         const link = scriptedLink()
         const downlinks: unknown[] = []
@@ -146,8 +136,8 @@ describe('modem driver fuzz', () => {
         expect(answer).toEqual({ settled: true, value: '1.0.0' })
         link.connection.end()
         await vi.advanceTimersByTimeAsync(1001)
-        expect(await watch.settle()).toEqual([])
-        expect(watch.log.lines('error').filter((line) => /read loop stopped|line error/.test(line))).toEqual([])
+        expect(await faults().settle()).toEqual([])
+        expect(faults().log.lines('error').filter((line) => /read loop stopped|line error/.test(line))).toEqual([])
       }),
       fuzzParams(150),
     )

@@ -1,16 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  copyOf,
-  fc,
-  fuzzParams,
-  packetLike,
-  poisonedRecord,
-  track,
-  watchFaults,
-  wireText,
-  wireValue,
-  type FaultWatch,
-} from '../test-support/fuzz'
+import { describe, expect, it, vi } from 'vitest'
+import { copyOf, fc, fuzzParams, packetLike, poisonedRecord, track, useFaultWatch, wireText, wireValue } from '../test-support/fuzz'
 import { MakeObjectCallable } from './callable'
 import { Channel, DEFAULT_TIMEOUT } from './channel'
 import { addRemoteErrorComment } from './error-chain'
@@ -84,23 +73,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 )
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 describe('Channel fuzz', () => {
   it('settles every call, answers only with well-formed responses and keeps working, whatever arrives', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 24 }), async (steps) => {
-        watch.clear()
+        faults().clear()
         vi.clearAllTimers()
         const { near, far, served, caller, sentByServed } = link()
         const issued: ResponseResolver[] = []
@@ -128,7 +107,7 @@ describe('Channel fuzz', () => {
         const sum = track(caller.callMethod('add', [2, 3]).promise())
         await vi.advanceTimersByTimeAsync(0)
         expect(sum).toEqual({ settled: true, value: 5 })
-        expect(await watch.settle()).toEqual([])
+        expect(await faults().settle()).toEqual([])
       }),
       fuzzParams(300),
     )
@@ -141,7 +120,7 @@ describe('Channel fuzz', () => {
     far.push({ message: { t: 'r', s: 0, d: { e: true, m: { toString: 1 } } } })
     await expect(answer).rejects.toThrow('{"toString":1}')
     expect(caller.pending.size).toBe(0)
-    expect(await watch.settle()).toEqual([])
+    expect(await faults().settle()).toEqual([])
   })
 })
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { copyOf, fc, fuzzParams, idLike, mutate, mutation, packetLike, track, watchFaults, type FaultWatch, type Mutation } from '../test-support/fuzz'
+import { describe, expect, it, vi } from 'vitest'
+import { copyOf, fc, fuzzParams, idLike, mutate, mutation, packetLike, track, useFaultWatch, type Mutation } from '../test-support/fuzz'
 import { MakeObjectCallable } from './callable'
 import { Channel, DEFAULT_TIMEOUT } from './channel'
 import { Multiplexer } from './multiplexer'
@@ -87,23 +87,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 /** The id that both sides gave the socket carrying the nested pair. */
 const CARRIER_ID = 12
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 describe('Multiplexer fuzz', () => {
   it('routes, drops or closes on hostile packets, keeps its tables consistent and bounded, and carries new sockets after', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 20 }), async (steps) => {
-        watch.clear()
+        faults().clear()
         vi.clearAllTimers()
         const net = network()
         const routes = [...net.plain, net.nested]
@@ -150,7 +140,7 @@ describe('Multiplexer fuzz', () => {
           expect(m.closed).toBe(true)
           expect(m.socketsByLocalId.size + m.socketsByRemoteId.size).toBe(0)
         }
-        expect(await watch.settle()).toEqual([])
+        expect(await faults().settle()).toEqual([])
       }),
       fuzzParams(250),
     )

@@ -1,23 +1,8 @@
 import { Buffer } from 'node:buffer'
 import { PassThrough } from 'node:stream'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DEFAULT_TIMEOUT, ResponseResolver, rpc, type TransportPacket } from '../rpc'
-import {
-  copyOf,
-  fc,
-  fuzzParams,
-  headerLike,
-  idLike,
-  mutate,
-  mutation,
-  packetLike,
-  track,
-  watchFaults,
-  wireText,
-  wireValue,
-  type FaultWatch,
-  type Mutation,
-} from '../test-support/fuzz'
+import { copyOf, fc, fuzzParams, headerLike, idLike, mutate, mutation, packetLike, track, useFaultWatch, wireText, wireValue, type Mutation } from '../test-support/fuzz'
 import type { ClientObjectClass } from './client-session'
 import type { RemoteCallback } from './remote-callback'
 import { ServiceObject } from './service-object'
@@ -142,23 +127,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 )
 
-let watch: FaultWatch
-beforeEach(() => {
-  vi.useFakeTimers()
-  watch = watchFaults()
-})
-afterEach(async () => {
-  // Whatever a test left behind must not have failed unseen.
-  expect(await watch.settle()).toEqual([])
-  watch.stop()
-  vi.useRealTimers()
-})
+const faults = useFaultWatch()
 
 describe('session fuzz', () => {
   it('survives hostile packets on both sides, settles every call, keeps working and releases everything at the end', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 16 }), async (steps) => {
-        watch.clear()
+        faults().clear()
         vi.clearAllTimers()
         const pair = await openSessionPair<RootProxy>(new Root(), { connection: { via: 'fuzz' } })
         const { client, service, root, clientSocket, serviceSocket } = pair
@@ -201,7 +176,7 @@ describe('session fuzz', () => {
         await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT + 1)
         expect(pair.tables()).toEqual(EMPTY_TABLES)
         expect(client.closed && service.closed).toBe(true)
-        expect(await watch.settle()).toEqual([])
+        expect(await faults().settle()).toEqual([])
       }),
       fuzzParams(200),
     )

@@ -6,7 +6,7 @@
 // FUZZ_PATH=p (both as a failure reports them) replays a failing run. Test names carry "fuzz", so
 // `FUZZ_RUNS=20000 vitest run -t fuzz` runs only these.
 import * as fc from 'fast-check'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, expect, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 
 export { fc }
@@ -319,4 +319,25 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
+}
+
+/**
+ * Fake timers and a fault watch around every test of the calling file; what a
+ * test left behind must not have failed unseen. Yields the current watch.
+ */
+export function useFaultWatch(): () => FaultWatch {
+  let watch: FaultWatch | undefined
+  beforeEach(() => {
+    vi.useFakeTimers()
+    watch = watchFaults()
+  })
+  afterEach(async () => {
+    expect(await watch?.settle()).toEqual([])
+    watch?.stop()
+    vi.useRealTimers()
+  })
+  return () => {
+    if (!watch) throw new Error('the fault watch runs only inside a test')
+    return watch
+  }
 }
