@@ -1,0 +1,129 @@
+// A link cut at a seeded moment of 10,000 calls over real Engine.IO: every call
+// ends, nothing is held afterwards, and the endpoint comes back by itself.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startCensus, type Census } from './census'
+import { watchEscapes, type EscapeWatch } from './escapes'
+import { advanceUntil, useSocketFriendlyFakeTimers } from './fake-clock'
+import { ONE_LINK_RECORDS, startFaultWorld, type FaultWorld } from './fault-world'
+import { SeededRandom } from './random'
+import { openTerm, type OpenTerm } from './term-user'
+
+const CALLS = 10_000
+const WINDOW = 100
+
+type Outcome = 'answered' | 'wrong answer' | 'timed out' | 'refused after close' | 'terminated' | `other: ${string}`
+
+function outcomeOf(error: unknown): Outcome {
+  const message = error instanceof Error ? error.message : String(error)
+  if (/^Service did not respond in 60000 ms/.test(message)) return 'timed out'
+  if (message === 'Object not registered or it could be already closed') return 'refused after close'
+  if (message === 'Connection terminated') return 'terminated'
+  return `other: ${message}`
+}
+
+/** Makes `count` echo calls, at most `WINDOW` in flight until `cut` settles and all at once after; yields each call's outcome. */
+function callMany(user: OpenTerm, seed: number, cut: Promise<void>): { outcomes: Outcome[]; settled: () => number } {
+  const outcomes: Outcome[] = []
+  let settled = 0
+  let next = 0
+  let cutDone = false
+  const issue = (n: number): void => {
+    user.term
+      .echo({ seed, n })
+      .then(
+        (value) => {
+          const answer = value as { seed?: unknown; n?: unknown } | null
+          outcomes[n] = answer?.seed === seed && answer.n === n ? 'answered' : 'wrong answer'
+        },
+        (error: unknown) => {
+          outcomes[n] = outcomeOf(error)
+        },
+      )
+      .finally(() => {
+        settled++
+        pump()
+      })
+  }
+  const pump = (): void => {
+    while (next < CALLS && (cutDone || next - settled < WINDOW)) issue(next++)
+  }
+  void cut.then(() => {
+    cutDone = true
+    pump()
+  })
+  pump()
+  return { outcomes, settled: () => settled }
+}
+
+function tally(outcomes: Outcome[]): Record<string, number> {
+  const counts: Record<string, number> = {}
+  for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1
+  return counts
+}
+
+let world: FaultWorld | undefined
+let census: Census | undefined
+let watch: EscapeWatch | undefined
+
+afterEach(async () => {
+  await world?.close()
+  world = undefined
+  census?.stop()
+  watch?.stop()
+  vi.useRealTimers()
+})
+
+describe('a link cut at a seeded moment of 10,000 calls', () => {
+  it.each([
+    { link: 'endpoint' as const, seed: 11 },
+    { link: 'endpoint' as const, seed: 12 },
+    { link: 'user' as const, seed: 21 },
+    { link: 'user' as const, seed: 22 },
+  ])('$link link, seed $seed: every call ends, every table empties and the link comes back', async ({ link, seed }) => {
+    useSocketFriendlyFakeTimers()
+    watch = watchEscapes()
+    census = startCensus()
+    const w = (world = await startFaultWorld())
+    await advanceUntil(() => w.soak.publicUrl !== undefined, { what: 'first link' })
+    const user = await openTerm(w.soak.publicUrl as string)
+
+    // The cut falls at a seeded byte of the traffic that the 10,000 calls would make.
+    const relay = link === 'endpoint' ? w.endpointLink : w.userLink
+    const before = relay.bytes
+    for (let n = 0; n < 200; n++) await user.term.echo({ seed, n })
+    const perCall = (relay.bytes - before) / 200
+    const mark = new SeededRandom(seed).int(Math.floor(perCall * CALLS * 0.1), Math.floor(perCall * CALLS * 0.8))
+
+    const cut = relay.cutAfter(mark)
+    const run = callMany(user, seed, cut)
+    await cut
+    await advanceUntil(() => user.isClosed(), { step: 10, limit: 2000, what: 'session closed' })
+    // The calls that were on the wire stay pending until their time-out: nothing answers them now.
+    expect(census.leaks().join('\n')).toMatch(/pending calls/)
+    await advanceUntil(() => run.settled() === CALLS, { step: 1000, limit: 90_000, what: 'every call settled' })
+    const counts = tally(run.outcomes)
+    expect(Object.keys(counts).filter((k) => k === 'wrong answer' || k.startsWith('other'))).toEqual([])
+    expect(counts['answered']).toBeGreaterThan(0)
+    expect(counts['answered']).toBeLessThan(CALLS)
+    expect(user.isClosed()).toBe(true)
+
+    if (link === 'endpoint') {
+      await advanceUntil(() => w.soak.connectedAt.length === 2, { what: 'endpoint back' })
+      expect(w.hub.registry.list()).toHaveLength(1)
+    } else {
+      expect(w.soak.connectedAt).toHaveLength(1)
+    }
+    await advanceUntil(() => w.soak.endpoint.sessions.size === 0, { what: 'endpoint sessions released' })
+    user.connection.close()
+    await advanceUntil(() => user.connection.transport.multiplexer.closed)
+    expect(census.leaks()).toEqual([])
+    // The hub holds its own two services and the one registration of the live link.
+    expect(w.hubRecords()).toEqual(ONE_LINK_RECORDS)
+
+    const again = await openTerm(w.soak.publicUrl as string)
+    await expect(again.term.echo('after')).resolves.toBe('after')
+    again.connection.close()
+    expect(watch.escapes).toEqual([])
+    console.info(`cut ${link} link at byte ${mark} of ~${Math.round(perCall * CALLS)}:`, counts)
+  }, 60_000)
+})

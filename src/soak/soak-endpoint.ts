@@ -1,0 +1,78 @@
+import { Bus } from '../bus'
+import { LocalStorageSourceConfig, MemoryKeyValueStore, hashPassword, setupEndpoint, type Connection, type Endpoint } from '../endpoint'
+import { SoakTermService } from './soak-service'
+
+/** The administrator password of every load endpoint. */
+export const SOAK_PASSWORD = 'soak administrator password'
+
+/** PBKDF2 rounds of the load endpoints' stored password: real hashing, cheap enough for a thousand logins a minute. */
+export const SOAK_HASH_ITERATIONS = 1000
+
+let sharedHash: Promise<string> | undefined
+
+/** The stored form of `SOAK_PASSWORD`, made once per process. */
+export function soakPasswordHash(): Promise<string> {
+  sharedHash ??= hashPassword(SOAK_PASSWORD, SOAK_HASH_ITERATIONS)
+  return sharedHash
+}
+
+/** One endpoint of the load, with when it came online. */
+export interface SoakEndpoint {
+  endpoint: Endpoint
+  connection: Connection
+  /** Times (`Date.now()`) of every "connected" of its hub link. */
+  connectedAt: number[]
+  /** Times of every "disconnected". */
+  disconnectedAt: number[]
+  /** Its endpoint URL on the hub, known after the first link. */
+  publicUrl: string | undefined
+  /** Settles with `publicUrl` at the first link. */
+  linked: Promise<string>
+  /** Ends the hub link for good. */
+  stop(): void
+}
+
+/** Options of `startSoakEndpoint`. */
+export interface SoakEndpointOptions {
+  id: string
+  /** The hub's Engine.IO address (or a relay in front of it). */
+  hubUrl: string
+}
+
+/** A real endpoint that publishes `SoakTermService` as "term" to administrators, linked to one hub over WebSocket. */
+export async function startSoakEndpoint(options: SoakEndpointOptions): Promise<SoakEndpoint> {
+  const bus = new Bus({ term: ['system', 'endpoint'] })
+  await bus.transport().setup({ term: { constructor: () => new SoakTermService(), description: 'Soak terminal' } })
+  const store = new MemoryKeyValueStore()
+  store.setItem(`${options.id}-admin-auth`, JSON.stringify({ passwordHash: await soakPasswordHash() }))
+  const endpoint = await setupEndpoint({
+    config: new LocalStorageSourceConfig(options.id, store),
+    id: options.id,
+    description: 'Soak endpoint',
+    version: '1',
+    static: {
+      connections: [{ en: true, url: options.hubUrl, engine: { transports: ['websocket'] } }],
+      services: { term: { sid: { name: 'term' }, roles: ['admin'], bus, type: 'SoakTerm' } },
+    },
+  })
+  const connection = endpoint.connections[0] as Connection
+  let linked: (url: string) => void = () => {}
+  const made: SoakEndpoint = {
+    endpoint,
+    connection,
+    connectedAt: [],
+    disconnectedAt: [],
+    publicUrl: undefined,
+    linked: new Promise((resolve) => (linked = resolve)),
+    stop: () => connection.recurringConnection.destroy(),
+  }
+  connection.on('connected', (info) => {
+    made.connectedAt.push(Date.now())
+    if (made.publicUrl === undefined && info.publicUrl !== undefined) {
+      made.publicUrl = info.publicUrl
+      linked(info.publicUrl)
+    }
+  })
+  connection.on('disconnected', () => made.disconnectedAt.push(Date.now()))
+  return made
+}
