@@ -21,6 +21,27 @@ function ownOrigin(): string {
   return `${where.protocol}//${where.host}/`
 }
 
+/** The polling transport's request in flight, which it does not abort by itself. */
+type TransportWithPoll = { close(): unknown; pollXhr?: { _xhr?: { abort?(): void } | null; abort?(): void } }
+
+// engine.io-client's close() of a socket that is still opening only marks it
+// "closing" and waits for the handshake, which a silent server never sends:
+// the connection would stay. Closing the transport ends the WebSocket (or its
+// upgrade request) and the socket's own state. The polling request's abort()
+// only forgets the request (engine.io-client 6.6), so its XHR is aborted here.
+function abandonOpening(socket: EngineIoClientSocket): void {
+  const transport = (socket as unknown as { transport?: TransportWithPoll }).transport
+  if (!transport) return
+  try {
+    transport.close()
+    const poll = transport.pollXhr
+    poll?._xhr?.abort?.()
+    poll?.abort?.()
+  } catch (error) {
+    log.info('Engine.IO opening not closed cleanly:', errorMessage(error))
+  }
+}
+
 /** Opens an Engine.IO client socket, waiting at most 15000 ms for it to open. */
 export async function ConnectEngineIO(url?: string, options?: Partial<SocketOptions>): Promise<EngineIoClientSocket> {
   let socket: EngineIoClientSocket | undefined
@@ -37,6 +58,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     // A socket that did not open must not go on trying in the background.
     socket?.removeAllListeners()
     socket?.close()
+    if (socket) abandonOpening(socket)
     throw new Error(`Connection failed: ${errorMessage(error)}`)
   }
 }

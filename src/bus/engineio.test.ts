@@ -136,18 +136,29 @@ describe('Engine.IO links', () => {
     await expect(ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: ['websocket'] })).rejects.toThrow(/^Connection failed: /)
   })
 
-  it('gives up after 15000 ms on a server that never answers', async () => {
+  it.each(['polling', 'websocket'])('gives up after 15000 ms on a server that never answers, and closes its connection (%s)', async (transport) => {
     const held: Socket[] = []
-    const silent = createServer((socket) => held.push(socket))
+    const open = new Set<Socket>()
+    const silent = createServer((socket) => {
+      held.push(socket)
+      open.add(socket)
+      socket.resume()
+      socket.on('close', () => open.delete(socket))
+    })
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     const port = (silent.address() as { port: number }).port
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      const attempt = ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: ['polling'] })
+      const attempt = ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: [transport] })
       const outcome = attempt.catch((error: Error) => error.message)
+      while (held.length === 0) await new Promise<void>((resolve) => setImmediate(resolve))
       await vi.advanceTimersByTimeAsync(14999)
+      expect(open.size).toBe(1)
       await vi.advanceTimersByTimeAsync(1)
       await expect(outcome).resolves.toBe('Connection failed: Promise timed out')
+      for (let turn = 0; turn < 100 && open.size > 0; turn++) await new Promise<void>((resolve) => setImmediate(resolve))
+      expect(open.size).toBe(0)
+      expect(held).toHaveLength(1)
     } finally {
       vi.useRealTimers()
       for (const socket of held) socket.destroy()

@@ -5,11 +5,15 @@ import { ClientSession, ServiceSession } from '../session'
 class Seen<T extends object> {
   private readonly known = new WeakSet<T>()
   private readonly refs: WeakRef<T>[] = []
+  private compactAt = 1024
 
   add(item: T): void {
     if (this.known.has(item)) return
     this.known.add(item)
     this.refs.push(new WeakRef(item))
+    // Drop the references to collected objects now and then, so that a census
+    // over a long run holds about as much as there is alive, not all ever made.
+    if (this.refs.length >= this.compactAt) this.compactAt = Math.max(1024, 2 * this.alive().length)
   }
 
   /** The ones still alive. */

@@ -132,11 +132,7 @@ describe('a hub that takes the connection and never answers', () => {
     expect(hub.registry.list().map((e) => e.id)).toEqual(['silent-ep'])
   }, 60_000)
 
-  // Fails today: engine.io-client's close() of a socket that is still opening only
-  // marks it "closing" and waits for an open that a silent server never sends, so
-  // ConnectEngineIO leaves one TCP connection behind per timed-out attempt.
-  // Closing the socket's transport as well ends it (see docs/reliability.md).
-  it.fails('a silent TCP server: every abandoned attempt closes its connection', async () => {
+  it('a silent TCP server: every abandoned attempt closes its connection', async () => {
     start()
     const silent = await startSilentServer()
     cleanups.push(() => silent.close())
