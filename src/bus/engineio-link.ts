@@ -21,33 +21,67 @@ function ownOrigin(): string {
   return `${where.protocol}//${where.host}/`
 }
 
+/** An HTTP agent for one Engine.IO client socket's polling requests; `destroy` ends its connections. */
+export interface EngineIoHttpAgent {
+  destroy(): void
+}
+
+/** Makes the HTTP agent for a new connection to `url`. */
+export type EngineIoHttpAgentFactory = (url: string) => EngineIoHttpAgent
+
+let makeHttpAgent: EngineIoHttpAgentFactory | undefined
+
+/**
+ * Lets Node programs give each Engine.IO connection its own HTTP agent, so
+ * that an opening given up can end its polling request (see abandonOpening).
+ * Browsers need none.
+ */
+export function setEngineIoHttpAgentFactory(factory: EngineIoHttpAgentFactory | undefined): void {
+  makeHttpAgent = factory
+}
+
 /** The polling transport's request in flight, which it does not abort by itself. */
-type TransportWithPoll = { close(): unknown; pollXhr?: { _xhr?: { abort?(): void } | null; abort?(): void } }
+type TransportWithPoll = { close(): unknown; pollXhr?: { _xhr?: unknown; abort?(): void } }
 
 // engine.io-client's close() of a socket that is still opening only marks it
 // "closing" and waits for the handshake, which a silent server never sends:
 // the connection would stay. Closing the transport ends the WebSocket (or its
-// upgrade request) and the socket's own state. The polling request's abort()
-// only forgets the request (engine.io-client 6.6), so its XHR is aborted here.
-function abandonOpening(socket: EngineIoClientSocket): void {
+// upgrade request) and the socket's own state. A polling request's abort()
+// only forgets the request (engine.io-client 6.6): in a browser its XHR is
+// aborted here; under Node the XHR's own abort throws from a later socket
+// event (xmlhttprequest-ssl 2.1), so the connection's agent is destroyed instead.
+function abandonOpening(socket: EngineIoClientSocket, agent: EngineIoHttpAgent | undefined): void {
   const transport = (socket as unknown as { transport?: TransportWithPoll }).transport
-  if (!transport) return
   try {
-    transport.close()
-    const poll = transport.pollXhr
-    poll?._xhr?.abort?.()
+    transport?.close()
+    const poll = transport?.pollXhr
+    const PageXhr = (globalThis as { XMLHttpRequest?: new () => XMLHttpRequest }).XMLHttpRequest
+    if (PageXhr && poll?._xhr instanceof PageXhr) poll._xhr.abort()
     poll?.abort?.()
+    agent?.destroy()
   } catch (error) {
     log.info('Engine.IO opening not closed cleanly:', errorMessage(error))
   }
 }
 
+function usesPolling(options: Partial<SocketOptions> | undefined): boolean {
+  const transports = options?.transports
+  return transports === undefined || transports.some((t) => t !== 'websocket' && t !== 'webtransport')
+}
+
 /** Opens an Engine.IO client socket, waiting at most 15000 ms for it to open. */
 export async function ConnectEngineIO(url?: string, options?: Partial<SocketOptions>): Promise<EngineIoClientSocket> {
   let socket: EngineIoClientSocket | undefined
+  let agent: EngineIoHttpAgent | undefined
   const opened = new PromiseWithResolvers<void>({ timeout: ENGINE_IO_CONNECT_TIMEOUT })
   try {
-    socket = new EngineIoClientSocket(url || ownOrigin(), options)
+    const target = url || ownOrigin()
+    if (makeHttpAgent && options?.agent === undefined && usesPolling(options)) {
+      agent = makeHttpAgent(target)
+      // engine.io-client hands `agent` to its Node XHR untouched; its type only names the browser's forms.
+      options = { ...options, agent: agent as unknown as string }
+    }
+    socket = new EngineIoClientSocket(target, options)
     socket.on('open', () => opened.resolve())
     socket.on('error', (error: unknown) => opened.reject(error))
     await opened
@@ -58,7 +92,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     // A socket that did not open must not go on trying in the background.
     socket?.removeAllListeners()
     socket?.close()
-    if (socket) abandonOpening(socket)
+    if (socket) abandonOpening(socket, agent)
     throw new Error(`Connection failed: ${errorMessage(error)}`)
   }
 }

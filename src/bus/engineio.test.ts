@@ -7,8 +7,9 @@ import { RpcSocket, rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
 import { Bus } from './bus'
 import { ClientTransport } from './client-transport'
-import { BindEngineIoToRpcSocket, ConnectEioTransport, ConnectEngineIO, type EngineIoSocketLike } from './engineio-link'
+import { BindEngineIoToRpcSocket, ConnectEioTransport, ConnectEngineIO, setEngineIoHttpAgentFactory, type EngineIoSocketLike } from './engineio-link'
 import { listenBus, type ListeningBus } from './engineio-server'
+import { useNodeEngineIoHttpAgents } from './node-http-agents'
 
 class Device extends ServiceObject {
   @rpc()
@@ -148,6 +149,7 @@ describe('Engine.IO links', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     const port = (silent.address() as { port: number }).port
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    useNodeEngineIoHttpAgents()
     try {
       const attempt = ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: [transport] })
       const outcome = attempt.catch((error: Error) => error.message)
@@ -156,10 +158,13 @@ describe('Engine.IO links', () => {
       expect(open.size).toBe(1)
       await vi.advanceTimersByTimeAsync(1)
       await expect(outcome).resolves.toBe('Connection failed: Promise timed out')
-      for (let turn = 0; turn < 100 && open.size > 0; turn++) await new Promise<void>((resolve) => setImmediate(resolve))
+      for (let turn = 0; turn < 100 && open.size > 0; turn++) await vi.advanceTimersByTimeAsync(1)
       expect(open.size).toBe(0)
       expect(held).toHaveLength(1)
+      // What the XHR reports after its connection ended must not escape either.
+      await vi.advanceTimersByTimeAsync(100)
     } finally {
+      setEngineIoHttpAgentFactory(undefined)
       vi.useRealTimers()
       for (const socket of held) socket.destroy()
       await new Promise<void>((resolve) => silent.close(() => resolve()))

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Bus } from '../bus'
+import { useNodeEngineIoHttpAgents } from '../bus/node-http-agents'
 import '../console/endpoint-console'
 import type { TtyConsoleController } from '../console'
 import { setExpressBusSetup, setupEndpoint, type Endpoint, type PublishedService } from '../endpoint'
@@ -35,6 +36,7 @@ async function loadHttpApplication(http: NonNullable<ProgramConfig['http']>): Pr
 /** Builds and initialises the endpoint that a configuration describes. */
 export async function startProgramEndpoint(config: ProgramConfig): Promise<Endpoint> {
   setExpressBusSetup((express) => setupBus(express as HttpApplication))
+  useNodeEngineIoHttpAgents()
   const store = new FileSourceConfig({ dir: config.storage })
   await store.init()
   const services: Record<string, PublishedService> = {}
