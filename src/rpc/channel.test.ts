@@ -94,6 +94,48 @@ describe('Channel', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('fails interleaved calls of different time-outs each at its own deadline, answered ones never', async () => {
+    const { client } = link(new Service())
+    const failedAt = new Map<string, number>()
+    const started = Date.now()
+    const make = (label: string, method: string, timeout?: number): void => {
+      const options = timeout === undefined ? undefined : { call: { timeout } }
+      client
+        .callMethod(method, method === 'echo' ? [label] : [], options)
+        .promise()
+        .catch(() => failedAt.set(label, Date.now() - started))
+    }
+    // [label, method, time-out, made at]
+    const calls: [string, string, number | undefined, number][] = [
+      ['d0', 'never', undefined, 0],
+      ['t90', 'never', 90_000, 0],
+      ['answered', 'echo', undefined, 0],
+      ['t1.5', 'never', 1500, 100],
+      ['d1', 'never', undefined, 1000],
+      ['t1.5b', 'never', 1500, 2000],
+      ['t90b', 'never', 90_000, 2000],
+      ['d2', 'never', undefined, 30_000],
+    ]
+    let now = 0
+    for (const [label, method, timeout, at] of calls) {
+      await vi.advanceTimersByTimeAsync(at - now)
+      now = at
+      make(label, method, timeout)
+    }
+    await vi.advanceTimersByTimeAsync(100_000 - now)
+    expect(Object.fromEntries(failedAt)).toEqual({
+      d0: 60_000,
+      t90: 90_000,
+      't1.5': 1600,
+      d1: 61_000,
+      't1.5b': 3500,
+      t90b: 92_000,
+      d2: 90_000,
+    })
+    expect(client.pending.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('resolves a one-way call with null at once, with no pending entry, no timer and no answer', async () => {
     const service = new Service()
     const { client, sent } = link(service)

@@ -32,9 +32,11 @@ export class Channel implements CallableObject {
   seq = 0
   /** Calls waiting for their response, by sequence number. */
   readonly pending = new Map<number, PendingCall>()
-  // One timer for all pending calls: calls with the same time-out fall due in
-  // the order they were made, so each time-out value keeps its calls in one
-  // insertion-ordered map and only the oldest of each can be due first.
+  // One timer for all pending calls. Calls with the same time-out fall due in
+  // the order they were made, so only the oldest of each time-out can be due
+  // first. Calls with the default time-out, nearly all of them, are kept in
+  // `pending` alone (insertion order is their order of falling due); every
+  // other time-out value keeps its calls in an insertion-ordered map here.
   private readonly byTimeout = new Map<number, Map<number, PendingCall>>()
   private timer: Timer | undefined
   private timerAt = Infinity
@@ -60,9 +62,11 @@ export class Channel implements CallableObject {
       const timeout = callOptions?.timeout || DEFAULT_TIMEOUT
       const entry: PendingCall = { resolver, deadline: Date.now() + timeout, timeout, name }
       this.pending.set(s, entry)
-      let queue = this.byTimeout.get(timeout)
-      if (!queue) this.byTimeout.set(timeout, (queue = new Map()))
-      queue.set(s, entry)
+      if (timeout !== DEFAULT_TIMEOUT) {
+        let queue = this.byTimeout.get(timeout)
+        if (!queue) this.byTimeout.set(timeout, (queue = new Map()))
+        queue.set(s, entry)
+      }
       if (entry.deadline < this.timerAt) this.arm(entry.deadline)
     }
     try {
@@ -86,7 +90,7 @@ export class Channel implements CallableObject {
     const entry = this.pending.get(s)
     if (!entry) return
     this.pending.delete(s)
-    this.byTimeout.get(entry.timeout)?.delete(s)
+    if (entry.timeout !== DEFAULT_TIMEOUT) this.byTimeout.get(entry.timeout)?.delete(s)
     entry.resolver.putResult(response)
   }
 
@@ -110,6 +114,14 @@ export class Channel implements CallableObject {
     this.timerAt = Infinity
     const now = Date.now()
     let next = Infinity
+    for (const [s, entry] of this.pending) {
+      if (entry.timeout !== DEFAULT_TIMEOUT) continue
+      if (entry.deadline > now) {
+        next = entry.deadline
+        break
+      }
+      this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
+    }
     for (const [timeout, queue] of this.byTimeout) {
       for (const [s, entry] of queue) {
         if (entry.deadline > now) {

@@ -130,7 +130,11 @@ export class StreamService {
     }
     const stream = this.stream as Readable
     for (;;) {
-      const taken: unknown = stream.read()
+      // Taking at most one chunk's worth of bytes lets Node hand out a view of
+      // its buffered chunk; taking everything would join the buffered chunks
+      // into a new buffer, only for it to be cut up again below.
+      const size = !stream.readableObjectMode && stream.readableLength > MAX_CHUNK_SIZE ? MAX_CHUNK_SIZE : undefined
+      const taken: unknown = stream.read(size)
       if (taken === null || taken === undefined) return
       const chunk = toBuffer(taken)
       if (chunk.length > MAX_CHUNK_SIZE) {
