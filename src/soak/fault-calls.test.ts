@@ -1,10 +1,9 @@
 // A link cut at a seeded moment of 10,000 calls over real Engine.IO: every call
 // ends, nothing is held afterwards, and the endpoint comes back by itself.
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startCensus, type Census } from './census'
-import { watchEscapes, type EscapeWatch } from './escapes'
-import { advanceUntil, useSocketFriendlyFakeTimers } from './fake-clock'
-import { ONE_LINK_RECORDS, startFaultWorld, type FaultWorld } from './fault-world'
+import { describe, expect, it } from 'vitest'
+import { advanceUntil } from './fake-clock'
+import { useFaultTests } from './fault-scope'
+import { ONE_LINK_RECORDS } from './fault-world'
 import { SeededRandom } from './random'
 import { openTerm, type OpenTerm } from './term-user'
 
@@ -61,17 +60,7 @@ function tally(outcomes: Outcome[]): Record<string, number> {
   return counts
 }
 
-let world: FaultWorld | undefined
-let census: Census | undefined
-let watch: EscapeWatch | undefined
-
-afterEach(async () => {
-  await world?.close()
-  world = undefined
-  census?.stop()
-  watch?.stop()
-  vi.useRealTimers()
-})
+const startFaultTest = useFaultTests()
 
 describe('a link cut at a seeded moment of 10,000 calls', () => {
   it.each([
@@ -80,12 +69,7 @@ describe('a link cut at a seeded moment of 10,000 calls', () => {
     { link: 'user' as const, seed: 21 },
     { link: 'user' as const, seed: 22 },
   ])('$link link, seed $seed: every call ends, every table empties and the link comes back', async ({ link, seed }) => {
-    useSocketFriendlyFakeTimers()
-    watch = watchEscapes()
-    census = startCensus()
-    const w = (world = await startFaultWorld())
-    await advanceUntil(() => w.soak.publicUrl !== undefined, { what: 'first link' })
-    const user = await openTerm(w.soak.publicUrl as string)
+    const { world: w, census, watch, user } = await startFaultTest()
 
     // The cut falls at a seeded byte of the traffic that the 10,000 calls would make.
     const relay = link === 'endpoint' ? w.endpointLink : w.userLink

@@ -1,10 +1,9 @@
 // A link cut at a seeded byte of a streamed transfer over real Engine.IO: the
 // reader ends with a correct prefix, nothing is held, and the next transfer is whole.
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startCensus, type Census } from './census'
-import { watchEscapes, type EscapeWatch } from './escapes'
-import { advanceUntil, useSocketFriendlyFakeTimers } from './fake-clock'
-import { ONE_LINK_RECORDS, startFaultWorld, type FaultWorld } from './fault-world'
+import { describe, expect, it } from 'vitest'
+import { advanceUntil } from './fake-clock'
+import { useFaultTests } from './fault-scope'
+import { ONE_LINK_RECORDS } from './fault-world'
 import { isComplete, type PatternVerdict } from './pattern'
 import { SeededRandom } from './random'
 import { loopPattern, readPattern } from './stream-check'
@@ -17,17 +16,7 @@ async function transfer(user: OpenTerm, direction: 'download' | 'upload', seed: 
   return loopPattern(await user.term.loop(), seed, SIZE)
 }
 
-let world: FaultWorld | undefined
-let census: Census | undefined
-let watch: EscapeWatch | undefined
-
-afterEach(async () => {
-  await world?.close()
-  world = undefined
-  census?.stop()
-  watch?.stop()
-  vi.useRealTimers()
-})
+const startFaultTest = useFaultTests()
 
 describe('a link cut at a seeded byte of a 4 MiB transfer', () => {
   it.each([
@@ -36,12 +25,7 @@ describe('a link cut at a seeded byte of a 4 MiB transfer', () => {
     { link: 'endpoint' as const, direction: 'upload' as const, seed: 33 },
     { link: 'user' as const, direction: 'upload' as const, seed: 34 },
   ])('$direction, $link link, seed $seed: a correct prefix, empty tables, then a whole transfer', async ({ link, direction, seed }) => {
-    useSocketFriendlyFakeTimers()
-    watch = watchEscapes()
-    census = startCensus()
-    const w = (world = await startFaultWorld())
-    await advanceUntil(() => w.soak.publicUrl !== undefined, { what: 'first link' })
-    const user = await openTerm(w.soak.publicUrl as string)
+    const { world: w, census, watch, user } = await startFaultTest()
     const relay = link === 'endpoint' ? w.endpointLink : w.userLink
     // An upload crosses the relay twice: up, and back through the loop.
     const traffic = direction === 'download' ? SIZE : 2 * SIZE
@@ -54,7 +38,7 @@ describe('a link cut at a seeded byte of a 4 MiB transfer', () => {
     await advanceUntil(() => user.isClosed(), { what: 'session closed' })
     user.connection.close()
     // Stream chunks that were on the wire end by their time-out; then nothing may be left.
-    await advanceUntil(() => census!.leaks().length === 0, { step: 1000, limit: 90_000, what: 'tables empty' })
+    await advanceUntil(() => census.leaks().length === 0, { step: 1000, limit: 90_000, what: 'tables empty' })
     if (link === 'endpoint') await advanceUntil(() => w.soak.connectedAt.length === 2, { what: 'endpoint back' })
     await advanceUntil(() => w.soak.endpoint.sessions.size === 0, { what: 'endpoint sessions released' })
     expect(w.hubRecords()).toEqual(ONE_LINK_RECORDS)
