@@ -9,6 +9,8 @@ import {
   hashPassword,
   type EndpointSettings,
 } from '../../src/endpoint'
+import type { Curve25519 } from '../../src/endpoint/curve25519'
+import { nodeCurve25519 } from '../../src/endpoint/node-curve25519'
 import { startHub, type RunningHub } from '../../src/hub/hub'
 import { openPublishedService } from '../../src/hub/user-client'
 import { settings } from '../../src/settings'
@@ -18,6 +20,9 @@ import { callRate } from '../measure'
 import { EchoService, type EchoProxy } from '../peers/ours'
 import { useThrowAwaySettings } from '../throwaway-settings'
 import { Samples, type Series, type SeriesPlan } from './series'
+
+const LINK_TWEETNACL = 'all linked, hub on tweetnacl'
+const LINK_NODE = 'all linked, hub on node:crypto'
 
 /** Endpoint counts of the hub series. */
 export const HUB_ENDPOINTS = [1, 10, 100, 1000] as const
@@ -76,12 +81,12 @@ function stop(fleet: Fleet): void {
 }
 
 /** Links `count` real endpoints to a fresh hub, then has one hub user call a published service of one of them. */
-export async function hubRun(count: number, runMs: number): Promise<HubRun> {
+export async function hubRun(count: number, runMs: number, hubCurve?: Curve25519): Promise<HubRun> {
   useThrowAwaySettings()
   const local = new Bus({ echo: ['endpoint'] })
   const localTransport = local.transport()
   await localTransport.setup({ echo: { constructor: () => new EchoService() } })
-  const hub = await startHub({ keyPair: createKeys(), certificationKeys: settings() })
+  const hub = await startHub({ keyPair: createKeys(), certificationKeys: settings(), ...(hubCurve ? { curve25519: hubCurve } : {}) })
   const fleet: Fleet = { hub, endpoints: [] }
   try {
     fleet.endpoints = await makeEndpoints(hub, count, local)
@@ -125,8 +130,10 @@ export async function hubSeries(plan: SeriesPlan, counts: readonly number[] = HU
     const runs = count >= LARGE_FLEET ? Math.min(plan.runs, LARGE_FLEET_RUNS) : plan.runs
     for (let run = 0; run < runs; run++) {
       const result = await hubRun(count, plan.runMs)
-      link.add('all endpoints linked', count, result.linkMs)
+      link.add(LINK_TWEETNACL, count, result.linkMs)
       user.add('user round trip through the hub', count, result.userRoundTripUs)
+      // The same with the hub on OpenSSL's Curve25519, as the hub program runs; the endpoints stay on tweetnacl.
+      link.add(LINK_NODE, count, (await hubRun(count, plan.runMs, nodeCurve25519)).linkMs)
     }
     progress(`hub, ${count} endpoints: done`)
   }

@@ -3,13 +3,13 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Bus } from '../bus'
-import { useNodeEngineIoHttpAgents } from '../bus/node-http-agents'
 import '../console/endpoint-console'
 import type { TtyConsoleController } from '../console'
 import { setExpressBusSetup, setupEndpoint, type Endpoint, type PublishedService } from '../endpoint'
 import { FileSourceConfig } from '../endpoint/file-config-source'
 import { setupBus, type HttpApplication } from '../httpproxy'
 import { formatLogArgs, setLogSink } from '../log'
+import { useNodePlatform } from '../node-platform'
 import { settings } from '../settings'
 import { DemoService } from './demo-service'
 import { parseProgramConfig, type ProgramConfig } from './program-config'
@@ -36,7 +36,7 @@ async function loadHttpApplication(http: NonNullable<ProgramConfig['http']>): Pr
 /** Builds and initialises the endpoint that a configuration describes. */
 export async function startProgramEndpoint(config: ProgramConfig): Promise<Endpoint> {
   setExpressBusSetup((express) => setupBus(express as HttpApplication))
-  useNodeEngineIoHttpAgents()
+  useNodePlatform()
   const store = new FileSourceConfig({ dir: config.storage })
   await store.init()
   const services: Record<string, PublishedService> = {}

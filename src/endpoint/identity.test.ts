@@ -131,6 +131,7 @@ describe('SecureMessageTunnel', () => {
     ['a character outside the alphabet', theirs, `${sealedForPeer}0`],
     ['fewer than 40 bytes', theirs, b58(39)],
     ['a peer key that is not a key', new SecureMessageTunnel(peer, 'not-base58!'), sealedForPeer],
+    ['a peer key of small order', new SecureMessageTunnel(peer, bs58.encode(new Uint8Array(32))), sealedForPeer],
   ])('opening fails with its one message for %s', (_, tunnel, message) => {
     expect(() => tunnel.decryptMessage(message)).toThrowError(new Error('Error occurred while decode message'))
   })
@@ -145,6 +146,9 @@ describe('SecureMessageTunnel', () => {
 
   it('passes on the crypto layer’s error when sealing for a bad peer key', () => {
     expect(() => new SecureMessageTunnel(endpoint, b58(31)).encryptMessage('v')).toThrow('bad public key size')
+    // Whatever is sealed for a key of small order, anyone could open.
+    const weak = bs58.encode(Uint8Array.of(1, ...new Uint8Array(31)))
+    expect(() => new SecureMessageTunnel(endpoint, weak).encryptMessage('v')).toThrow('Public key of small order refused')
     expect(() => ours.encryptMessage(() => 1)).toThrow('Value has no JSON text')
   })
 })

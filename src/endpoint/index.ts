@@ -3,6 +3,7 @@
 // so that the browser bundle never reaches node:fs.
 export { encodeJson, decodeJson, isJsonObject, type JsonValue, type JsonObject } from './base58-json'
 export { checkPublicKey, createKeys, keyPairFromSecretKey, type Base58KeyPair } from './keys'
+export { boxSharedKey, setCurve25519, tweetnaclCurve25519, verifyEd25519, type Curve25519 } from './curve25519'
 export { packSecret, unpackSecret } from './stored-secret'
 export { SecureMessageTunnel } from './secure-message-tunnel'
 export {

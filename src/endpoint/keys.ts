@@ -1,5 +1,6 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
+import { curve25519PublicKey } from './curve25519'
 
 /** The endpoint's Curve25519 identity, both halves as Base58 text. */
 export type Base58KeyPair = {
@@ -20,13 +21,12 @@ export function checkPublicKey(text: unknown): text is string {
 
 /** A new random Curve25519 box key pair. */
 export function createKeys(): Base58KeyPair {
-  const pair = nacl.box.keyPair()
-  return { publicKey: bs58.encode(pair.publicKey), secretKey: bs58.encode(pair.secretKey) }
+  const secretKey = nacl.randomBytes(nacl.box.secretKeyLength)
+  return { publicKey: bs58.encode(curve25519PublicKey(secretKey)), secretKey: bs58.encode(secretKey) }
 }
 
 /** The key pair whose secret half is the given Base58 text of 32 bytes. */
 export function keyPairFromSecretKey(secretKey: unknown): Base58KeyPair {
   if (typeof secretKey !== 'string') throw new TypeError('Secret key must be Base58 text')
-  const pair = nacl.box.keyPair.fromSecretKey(bs58.decode(secretKey))
-  return { publicKey: bs58.encode(pair.publicKey), secretKey }
+  return { publicKey: bs58.encode(curve25519PublicKey(bs58.decode(secretKey))), secretKey }
 }

@@ -1,6 +1,7 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import { jsonBytes, parseJsonBytes, type JsonValue } from './base58-json'
+import { boxSharedKey, type Curve25519 } from './curve25519'
 import type { Base58KeyPair } from './keys'
 
 const NONCE_LENGTH = nacl.box.nonceLength
@@ -15,13 +16,17 @@ export class SecureMessageTunnel {
   // Box's shared key, worked out on first use so that a bad key fails in the call that uses it.
   #shared: Uint8Array | undefined
 
-  constructor(keyPair: Base58KeyPair, publicKey: string) {
+  readonly #curve: Curve25519 | undefined
+
+  /** `curve`: the Curve25519 to seal with, the process's own (see setCurve25519) unless given. */
+  constructor(keyPair: Base58KeyPair, publicKey: string, curve?: Curve25519) {
     this.keyPair = keyPair
     this.publicKey = publicKey
+    this.#curve = curve
   }
 
   private shared(): Uint8Array {
-    this.#shared ??= nacl.box.before(bs58.decode(this.publicKey), bs58.decode(this.keyPair.secretKey))
+    this.#shared ??= boxSharedKey(bs58.decode(this.publicKey), bs58.decode(this.keyPair.secretKey), this.#curve)
     return this.#shared
   }
 

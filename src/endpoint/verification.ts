@@ -1,6 +1,7 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import { decodeJson, isJsonObject, type JsonValue } from './base58-json'
+import { verifyEd25519 } from './curve25519'
 import { tryDecodeBase58 } from './keys'
 import { settings } from '../settings'
 
@@ -53,7 +54,7 @@ function verifyDetached(message: Uint8Array, signature: unknown, publicKey: Uint
   const sig = tryDecodeBase58(signature)
   if (!sig || sig.length !== nacl.sign.signatureLength) return false
   if (!publicKey || publicKey.length !== nacl.sign.publicKeyLength) return false
-  return nacl.sign.detached.verify(message, sig, publicKey)
+  return verifyEd25519(message, sig, publicKey)
 }
 
 /** Tests both signatures of a verification against one certification key. */

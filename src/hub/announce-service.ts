@@ -1,7 +1,7 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import type { Bus } from '../bus'
-import { SecureMessageTunnel, type Base58KeyPair, type CertificationKeys } from '../endpoint'
+import { SecureMessageTunnel, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
@@ -12,6 +12,8 @@ import { sealedNonce, type AnnounceInfo } from './protocol'
 export interface AnnounceContext {
   keyPair: Base58KeyPair
   certificationKeys: CertificationKeys
+  /** Seals the links; the process's own Curve25519 when absent. */
+  curve25519?: Curve25519
   bus: Bus
   registry: EndpointRegistry
   endpointServiceName: string
@@ -77,7 +79,7 @@ export class HubAnnounceService extends ServiceObject {
 
   private announce(user: unknown): AnnounceInfo {
     const announced = readAnnounce(user, this.hub.certificationKeys)
-    const tunnel = new SecureMessageTunnel(this.hub.keyPair, announced.key)
+    const tunnel = new SecureMessageTunnel(this.hub.keyPair, announced.key, this.hub.curve25519)
     const value = bs58.encode(nacl.randomBytes(24))
     const session = tunnel.encryptMessage(value)
     this.announced = announced

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
-import { eurl, type Base58KeyPair, type CertificationKeys } from '../endpoint'
+import { eurl, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
 import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } from '../settings'
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
@@ -34,6 +34,8 @@ export interface HubOptions {
   /** Where this server answers proxy requests; "/proxy" by default. */
   proxyPath?: string
   engine?: Partial<ServerOptions>
+  /** The Curve25519 that seals the hub's links; the process's own (see setCurve25519) by default. */
+  curve25519?: Curve25519
 }
 
 /** A running hub. */
@@ -79,7 +81,15 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }
 
   const own: ClientTransport = bus.transport()
-  const announceContext = { keyPair: options.keyPair, certificationKeys: options.certificationKeys, bus, registry, endpointServiceName, urls: currentUrls }
+  const announceContext = {
+    keyPair: options.keyPair,
+    certificationKeys: options.certificationKeys,
+    bus,
+    registry,
+    endpointServiceName,
+    urls: currentUrls,
+    ...(options.curve25519 ? { curve25519: options.curve25519 } : {}),
+  }
   const userContext = { bus, registry, endpointServiceName, urls: currentUrls }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },

@@ -2,6 +2,7 @@
 // The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
+import { useNodePlatform } from '../node-platform'
 import { errorMessage } from '../rpc'
 import { settings } from '../settings'
 import { parseArgs, parsePort } from './cli-args'
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
   // Only names that are not set already are filled in, so real settings win.
   await applyDevSettings(process.env)
+  useNodePlatform()
   const built = settings()
   const keys = await loadOrCreateHubKeys(options['keys'] ?? join(PROJECT_ROOT, '.local', 'hub-keys.json'))
   console.log(`Hub key pair ${keys.created ? 'made' : 'loaded'}: ${keys.path} (public key ${keys.keyPair.publicKey})`)

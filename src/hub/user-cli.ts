@@ -1,6 +1,6 @@
 // The hub user's program: `npm run hub-user -- <endpoint-url> <command> [arguments]`; see USAGE.
 import { applyDevSettings } from '../../scripts/dev-setup'
-import { useNodeEngineIoHttpAgents } from '../bus/node-http-agents'
+import { useNodePlatform } from '../node-platform'
 import type { CertificationKeys } from '../endpoint'
 import { settings } from '../settings'
 import { runUserCli } from './user-commands'
@@ -15,7 +15,7 @@ async function certificationKeys(): Promise<CertificationKeys | undefined> {
   }
 }
 
-useNodeEngineIoHttpAgents()
+useNodePlatform()
 const keys = await certificationKeys()
 const code = await runUserCli(process.argv.slice(2), {
   env: process.env,
