@@ -13,7 +13,7 @@ import {
 } from './figures'
 import type { RestartTimes } from './hub-host'
 import type { UserStats, UserWork } from './load-user'
-import type { EndpointPartApi, HubPartApi, HubStatus, LogCounts, LoopDelay, UserPartApi } from './parts'
+import { mergeCounts, type EndpointPartApi, type HubPartApi, type HubStatus, type LogCounts, type LoopDelay, type UserPartApi } from './parts'
 
 /** Sizes and times of a load run. */
 export interface LoadOptions {
@@ -50,6 +50,8 @@ export interface LoadResult {
   restarts: RestartTimes[]
   calls: CallRate
   endpointReconnect: Spread
+  /** How often each failure text ended an endpoint's attempt to link. */
+  endpointFailures: Record<string, number>
   userReconnect: Spread
   memory: { hub: MemoryFigure; endpoints: MemoryFigure }
   /** The hub at the end of the measured period, before the users left. */
@@ -92,6 +94,13 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<vo
   while (Date.now() < end && !(await check())) await sleep(100)
 }
 
+function statesText(states: Record<string, number>[]): string {
+  return Object.entries(mergeCounts(states))
+    .sort((a, b) => b[1] - a[1])
+    .map(([state, n]) => `${n} ${state}`)
+    .join('; ')
+}
+
 /** Runs the hub, the endpoints and the users, restarts the hub on schedule, and measures; on a failure every part is stopped. */
 export async function runLoad(options: LoadOptions, parts: LoadParts, progress: (line: string) => void = () => {}): Promise<LoadResult> {
   try {
@@ -130,10 +139,12 @@ async function run(options: LoadOptions, parts: LoadParts, progress: (line: stri
 
   const ticker = setInterval(() => {
     void Promise.all([parts.hub.status(), ...parts.users.map((part) => part.stats())])
-      .then(([hub, ...stats]) => {
+      .then(async ([hub, ...stats]) => {
         const calls = stats.reduce((sum, s) => sum + (s as UserStats).calls, 0)
         const h = hub as HubStatus
         progress(`hub: ${h.endpoints} endpoints registered, ${h.links} links; ${calls} calls answered so far`)
+        // Endpoints that are not linked say where they are and what their last attempt met.
+        if (h.endpoints < options.endpoints) progress(`endpoints: ${statesText(await Promise.all(parts.endpoints.map((part) => part.states())))}`)
       })
       .catch(() => {})
   }, 10_000)
@@ -172,6 +183,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
   await until(async () => (await sessionsLeft()) === 0, 5000)
   const sessionsAfterUsersLeft = await sessionsLeft()
   const links = (await Promise.all(parts.endpoints.map((part) => part.links()))).flat()
+  const endpointFailures = mergeCounts(await Promise.all(parts.endpoints.map((part) => part.failures())))
   const log = mergeLogs(await Promise.all(every.map((part) => part.logs())))
   for (const part of parts.endpoints) await part.stop()
   await parts.hub.stop()
@@ -186,6 +198,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
     restarts,
     calls: callRate(perSecond, measuredFrom, measuredTo, restartWindows(restarts, reconnects)),
     endpointReconnect: endpointReconnects(restarts, links),
+    endpointFailures,
     userReconnect: userReconnects(restarts, reconnects, stats.users),
     memory: { hub: memoryFigure(hubBefore, hubAfter), endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
     hubAtEnd,

@@ -55,6 +55,8 @@ export interface EndpointPartApi {
   sessions(): Promise<number>
   /** How many of these endpoints' hub links are in each state now, with the error texts seen. */
   states(): Promise<Record<string, number>>
+  /** How often each failure text ended an attempt of these endpoints' hub links. */
+  failures(): Promise<Record<string, number>>
   memory(): Promise<MemorySample>
   leaks(): Promise<string[] | null>
   logs(): Promise<LogCounts>
@@ -173,9 +175,20 @@ export class EndpointPart extends Watch implements EndpointPartApi {
     return counts
   }
 
+  async failures(): Promise<Record<string, number>> {
+    return mergeCounts(this.endpoints.map((e) => e.failures))
+  }
+
   async stop(): Promise<void> {
     for (const e of this.endpoints) e.stop()
   }
+}
+
+/** Adds up counts by name. */
+export function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const part of counts) for (const [name, n] of Object.entries(part)) out[name] = (out[name] ?? 0) + n
+  return out
 }
 
 /** A group of users, in this process. */

@@ -8,6 +8,14 @@ function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MiB`
 }
 
+// Failure texts by how often they came, most first.
+function failuresText(counts: Record<string, number>): string {
+  const entries = Object.entries(counts).sort((a, b) => b[1] - a[1])
+  const total = entries.reduce((sum, [, n]) => sum + n, 0)
+  if (total === 0) return '0'
+  return `${total} (${entries.map(([text, n]) => `${n} ${text}`).join('; ')})`
+}
+
 function times(s: Spread): string {
   const missing = s.missing > 0 ? `, ${s.missing} never came back` : ''
   return `median ${s.medianMs} ms, worst ${s.worstMs} ms (${s.samples} samples${missing})`
@@ -70,7 +78,7 @@ export function reportLines(result: LoadResult, processes: string): string[] {
     `calls: ${result.calls.total} answered, ${result.calls.meanPerSecond}/s on average; steady seconds (${result.calls.steadySeconds}): median ${result.calls.steadyMedianPerSecond}/s, lowest ${result.calls.steadyLowestPerSecond}/s`,
     `calls given up by a restart: ${u.cutCalls}; wrong answers: ${u.wrongAnswers}; failures with the session open: ${u.unexpectedFailures}${u.failureSamples.length ? ` (${u.failureSamples.join('; ')})` : ''}`,
     `user sessions: ${u.sessions} opened, ${result.sessionsLostOutsideRestarts} lost while no restart was going on`,
-    `endpoint reconnect after a restart (hub listening -> endpoint registered): ${times(result.endpointReconnect)}`,
+    `endpoint reconnect after a restart (hub listening -> endpoint registered): ${times(result.endpointReconnect)}; failed attempts: ${failuresText(result.endpointFailures)}`,
     `user reconnect after a restart (hub listening -> first answer on a new session): ${times(result.userReconnect)}; failed attempts meanwhile: ${u.connectFailures}${u.connectFailureSamples.length ? ` (${u.connectFailureSamples.join('; ')})` : ''}`,
     `streams: ${t.complete} complete (${mib(t.bytes)}, every byte and checksum matched), ${t.cut} cut by a restart with a correct prefix; lost ${t.short}, repeated ${t.long}, corrupt ${t.corrupt}, stalled ${t.stalled}`,
     memory('memory, hub process', result.memory.hub),

@@ -1,5 +1,6 @@
 import { Bus } from '../bus'
 import { LocalStorageSourceConfig, MemoryKeyValueStore, hashPassword, setupEndpoint, type Connection, type Endpoint } from '../endpoint'
+import { errorMessage } from '../rpc'
 import { SoakTermService } from './soak-service'
 
 /** The administrator password of every load endpoint. */
@@ -24,6 +25,8 @@ export interface SoakEndpoint {
   connectedAt: number[]
   /** Times of every "disconnected". */
   disconnectedAt: number[]
+  /** How often each failure text ended an attempt of its hub link. */
+  failures: Record<string, number>
   /** Its endpoint URL on the hub, known after the first link. */
   publicUrl: string | undefined
   /** Settles with `publicUrl` at the first link. */
@@ -62,6 +65,7 @@ export async function startSoakEndpoint(options: SoakEndpointOptions): Promise<S
     connection,
     connectedAt: [],
     disconnectedAt: [],
+    failures: {},
     publicUrl: undefined,
     linked: new Promise((resolve) => (linked = resolve)),
     stop: () => connection.recurringConnection.destroy(),
@@ -74,5 +78,9 @@ export async function startSoakEndpoint(options: SoakEndpointOptions): Promise<S
     }
   })
   connection.on('disconnected', () => made.disconnectedAt.push(Date.now()))
+  connection.recurringConnection.on('failure', (error) => {
+    const text = errorMessage(error)
+    made.failures[text] = (made.failures[text] ?? 0) + 1
+  })
   return made
 }
