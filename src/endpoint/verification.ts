@@ -1,5 +1,4 @@
 import bs58 from 'bs58'
-import nacl from 'tweetnacl'
 import { decodeJson, isJsonObject, type JsonValue } from './base58-json'
 import { verifyEd25519 } from './curve25519'
 import { tryDecodeBase58 } from './keys'
@@ -52,9 +51,7 @@ export const VERIFICATION_REQUEST_TYPE = 'endpoint-verification'
 // Wrong lengths and non-Base58 texts count as a signature that does not verify.
 function verifyDetached(message: Uint8Array, signature: unknown, publicKey: Uint8Array | undefined): boolean {
   const sig = tryDecodeBase58(signature)
-  if (!sig || sig.length !== nacl.sign.signatureLength) return false
-  if (!publicKey || publicKey.length !== nacl.sign.publicKeyLength) return false
-  return verifyEd25519(message, sig, publicKey)
+  return sig !== undefined && publicKey !== undefined && verifyEd25519(message, sig, publicKey)
 }
 
 /** Tests both signatures of a verification against one certification key. */

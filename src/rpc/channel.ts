@@ -113,26 +113,24 @@ export class Channel implements CallableObject {
     this.timer = undefined
     this.timerAt = Infinity
     const now = Date.now()
-    let next = Infinity
-    for (const [s, entry] of this.pending) {
-      if (entry.timeout !== DEFAULT_TIMEOUT) continue
-      if (entry.deadline > now) {
-        next = entry.deadline
-        break
-      }
-      this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
-    }
+    let next = this.expireDue(this.pending, now, true)
     for (const [timeout, queue] of this.byTimeout) {
-      for (const [s, entry] of queue) {
-        if (entry.deadline > now) {
-          if (entry.deadline < next) next = entry.deadline
-          break
-        }
-        this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
-      }
+      next = Math.min(next, this.expireDue(queue, now, false))
       if (queue.size === 0) this.byTimeout.delete(timeout)
     }
     if (next < this.timerAt) this.arm(next)
+  }
+
+  // Fails the calls of `calls` that are due, in their order of falling due, up
+  // to the first that is not (`pending` also holds calls of other time-outs,
+  // which `byTimeout` covers); yields that one's deadline.
+  private expireDue(calls: Map<number, PendingCall>, now: number, defaultOnly: boolean): number {
+    for (const [s, entry] of calls) {
+      if (defaultOnly && entry.timeout !== DEFAULT_TIMEOUT) continue
+      if (entry.deadline > now) return entry.deadline
+      this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
+    }
+    return Infinity
   }
 
   private receive(packet: TransportPacket): void {

@@ -169,3 +169,18 @@ export function mergeUserStats(parts: UserStats[]): UserStats {
   }
   return merged
 }
+
+/** Counts as "n name" items, most first. */
+export function countsText(counts: Record<string, number>): string {
+  return Object.entries(counts)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `${n} ${name}`)
+    .join('; ')
+}
+
+/** Adds up counts by name. */
+export function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const part of counts) for (const [name, n] of Object.entries(part)) out[name] = (out[name] ?? 0) + n
+  return out
+}

@@ -3,6 +3,8 @@ import {
   callRate,
   endpointReconnects,
   memoryFigure,
+  countsText,
+  mergeCounts,
   mergeUserStats,
   restartWindows,
   sessionsLostOutsideRestarts,
@@ -13,7 +15,7 @@ import {
 } from './figures'
 import type { RestartTimes } from './hub-host'
 import type { UserStats, UserWork } from './load-user'
-import { mergeCounts, type EndpointPartApi, type HubPartApi, type HubStatus, type LogCounts, type LoopDelay, type UserPartApi } from './parts'
+import type { EndpointPartApi, HubPartApi, HubStatus, LogCounts, LoopDelay, UserPartApi } from './parts'
 
 /** Sizes and times of a load run. */
 export interface LoadOptions {
@@ -94,13 +96,6 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<vo
   while (Date.now() < end && !(await check())) await sleep(100)
 }
 
-function statesText(states: Record<string, number>[]): string {
-  return Object.entries(mergeCounts(states))
-    .sort((a, b) => b[1] - a[1])
-    .map(([state, n]) => `${n} ${state}`)
-    .join('; ')
-}
-
 /** Runs the hub, the endpoints and the users, restarts the hub on schedule, and measures; on a failure every part is stopped. */
 export async function runLoad(options: LoadOptions, parts: LoadParts, progress: (line: string) => void = () => {}): Promise<LoadResult> {
   try {
@@ -144,7 +139,7 @@ async function run(options: LoadOptions, parts: LoadParts, progress: (line: stri
         const h = hub as HubStatus
         progress(`hub: ${h.endpoints} endpoints registered, ${h.links} links; ${calls} calls answered so far`)
         // Endpoints that are not linked say where they are and what their last attempt met.
-        if (h.endpoints < options.endpoints) progress(`endpoints: ${statesText(await Promise.all(parts.endpoints.map((part) => part.states())))}`)
+        if (h.endpoints < options.endpoints) progress(`endpoints: ${countsText(mergeCounts(await Promise.all(parts.endpoints.map((part) => part.states()))))}`)
       })
       .catch(() => {})
   }, 10_000)

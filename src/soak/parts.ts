@@ -3,6 +3,7 @@
 // Every method yields a promise of plain data, so both forms look alike.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { startCensus, type Census } from './census'
+import { mergeCounts } from './figures'
 import { tallyLog, type LogTally } from './log-tally'
 import { HubHost, type RestartTimes } from './hub-host'
 import { LoadUser, UserTally, type UserStats, type UserWork } from './load-user'
@@ -184,12 +185,6 @@ export class EndpointPart extends Watch implements EndpointPartApi {
   }
 }
 
-/** Adds up counts by name. */
-export function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
-  const out: Record<string, number> = {}
-  for (const part of counts) for (const [name, n] of Object.entries(part)) out[name] = (out[name] ?? 0) + n
-  return out
-}
 
 /** A group of users, in this process. */
 export class UserPart extends Watch implements UserPartApi {

@@ -1,5 +1,5 @@
 import { cpus, totalmem } from 'node:os'
-import type { Spread } from './figures'
+import { countsText, type Spread } from './figures'
 import type { LoadResult } from './load'
 
 const MIB = 1024 * 1024
@@ -10,10 +10,8 @@ function mib(bytes: number): string {
 
 // Failure texts by how often they came, most first.
 function failuresText(counts: Record<string, number>): string {
-  const entries = Object.entries(counts).sort((a, b) => b[1] - a[1])
-  const total = entries.reduce((sum, [, n]) => sum + n, 0)
-  if (total === 0) return '0'
-  return `${total} (${entries.map(([text, n]) => `${n} ${text}`).join('; ')})`
+  const total = Object.values(counts).reduce((sum, n) => sum + n, 0)
+  return total === 0 ? '0' : `${total} (${countsText(counts)})`
 }
 
 function times(s: Spread): string {
