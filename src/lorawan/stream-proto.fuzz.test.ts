@@ -5,29 +5,19 @@ import { MAX_LINE_LENGTH } from './lorawan-connection'
 import { StreamProto } from './stream-proto'
 import { scriptedLink } from './test-links'
 
-// ---- A reference delimiter scan, written out plainly: match positions that only ever retry the breaking byte, no re-alignment. ----
+// ---- The reference: the plain definition, checked at every length, with nothing shared with the reader. ----
+
+/** Whether `bytes[0..end]` ends with `delimiter`. */
+function endsWith(bytes: readonly number[], end: number, delimiter: readonly number[]): boolean {
+  if (delimiter.length === 0 || delimiter.length > end + 1) return false
+  return delimiter.every((value, i) => bytes[end + 1 - delimiter.length + i] === value)
+}
 
 /** The last position that one `readUntil` takes from `bytes`, or -1 when it would wait. */
 function scanEnd(bytes: readonly number[], delimiters: readonly (readonly number[])[], maxLength: number | undefined): number {
-  const positions = delimiters.map(() => 0)
-  for (let scan = 0; scan < bytes.length; scan++) {
-    const byte = bytes[scan]
-    for (let d = 0; d < delimiters.length; d++) {
-      const delimiter = delimiters[d] as readonly number[]
-      if (delimiter.length === 0) continue
-      let position = positions[d] as number
-      let expected = delimiter[position]
-      if (byte !== expected && position > 0) {
-        position = 0
-        expected = delimiter[0]
-      }
-      if (byte === expected) {
-        position += 1
-        if (position === delimiter.length) return scan
-      }
-      positions[d] = position
-    }
-    if (maxLength !== undefined && scan + 1 >= maxLength) return scan
+  for (let end = 0; end < bytes.length; end++) {
+    if (delimiters.some((delimiter) => endsWith(bytes, end, delimiter))) return end
+    if (maxLength !== undefined && end + 1 >= maxLength) return end
   }
   return -1
 }

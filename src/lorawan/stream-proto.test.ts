@@ -108,15 +108,18 @@ describe('StreamProto.readUntil', () => {
     { name: 'the delimiter that completes first', chunks: ['12;34,'], delimiters: [',', ';'], line: '12;' },
     { name: 'a breaking partial match retried as a first byte', chunks: ['aab'], delimiters: ['ab'], line: 'aab' },
     { name: 'byte delimiters', chunks: ['\u0001\u0002\u0003'], delimiters: [Uint8Array.of(2)], line: '\u0001\u0002' },
+    { name: 'a delimiter whose opening recurs, over overlapping data', chunks: ['aaab'], delimiters: ['aab'], line: 'aaab' },
+    { name: 'an overlap that breaks across chunks', chunks: ['xaba', 'bac'], delimiters: ['abac'], line: 'xababac' },
+    { name: 'a periodic delimiter after a false start', chunks: ['aabaabaaab'], delimiters: ['aabaaab'], line: 'aabaabaaab' },
   ])('finds $name', async ({ chunks, delimiters, line }) => {
     const reader = readerWith(...chunks)
     expect(text(await reader.readUntil(delimiters, 100))).toBe(line)
   })
 
   it.each([
-    { name: 'a delimiter whose opening recurs, over overlapping data', content: 'aaab', delimiters: ['aab'] },
     { name: 'an empty delimiter', content: 'abc', delimiters: [''] },
-  ])('misses $name, as the scan rules say', async ({ content, delimiters }) => {
+    { name: 'a delimiter that is only partly there', content: 'aaba', delimiters: ['abab'] },
+  ])('misses $name', async ({ content, delimiters }) => {
     const reader = readerWith(content)
     const read = track(reader.readUntil(delimiters, 50))
     await vi.advanceTimersByTimeAsync(50)

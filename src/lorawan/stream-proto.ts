@@ -44,10 +44,31 @@ function toBytes(delimiter: Delimiter): Uint8Array {
   return typeof delimiter === 'string' ? Buffer.from(delimiter, 'utf8') : delimiter
 }
 
+/**
+ * For each prefix length k + 1 of `delimiter`, the length of its longest proper
+ * prefix that is also a suffix: where a broken partial match resumes, so a
+ * delimiter whose opening bytes recur is still found where the data overlaps it.
+ */
+function failureTable(delimiter: Uint8Array): Uint32Array {
+  const table = new Uint32Array(delimiter.length)
+  let k = 0
+  for (let i = 1; i < delimiter.length; i++) {
+    while (k > 0 && delimiter[i] !== delimiter[k]) k = table[k - 1] as number
+    if (delimiter[i] === delimiter[k]) k += 1
+    table[i] = k
+  }
+  return table
+}
+
+/** Milliseconds of elapsed time, unaffected by changes of the wall clock. */
+function elapsedNow(): number {
+  return performance.now()
+}
+
 /** Wait time left for a read that started at `start`, never below 1 ms. */
 function remaining(start: number, timeout: number | undefined): number | undefined {
   if (timeout === undefined) return undefined
-  return Math.max(1, timeout - (Date.now() - start))
+  return Math.max(1, timeout - (elapsedNow() - start))
 }
 
 /** A buffered reader over a byte stream that delivers data by itself. */
@@ -165,7 +186,7 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
 
   /** Takes exactly `count` bytes once that many are there; undefined when a wait runs out. */
   async readBytes(count: number, timeout?: number): Promise<Buffer | undefined> {
-    const start = Date.now()
+    const start = elapsedNow()
     for (;;) {
       if (this._length >= count) return this.readFromBuffers(count - 1)
       if (await this.wait(remaining(start, timeout))) return undefined
@@ -174,7 +195,7 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
 
   /** Takes up to `count` bytes once there is at least one; undefined when a wait runs out. */
   async readBytesAny(count: number, timeout?: number): Promise<Buffer | undefined> {
-    const start = Date.now()
+    const start = elapsedNow()
     for (;;) {
       if (this._length > 0) return this.readFromBuffers(Math.min(count, this._length) - 1)
       if (await this.wait(remaining(start, timeout))) return undefined
@@ -182,15 +203,16 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
   }
 
   /**
-   * Takes everything up to and including the first completed delimiter;
-   * undefined when a wait runs out. With `maxLength`, a content whose first
+   * Takes everything up to and including the first place where the bytes
+   * taken end with one of the delimiters; undefined when a wait runs out. With `maxLength`, a content whose first
    * `maxLength` bytes complete no delimiter yields those bytes instead, so a
    * stream that never sends a delimiter cannot grow one read without bound.
    */
   async readUntil(delimiters: Delimiter | readonly Delimiter[], timeout?: number, maxLength?: number): Promise<Buffer | undefined> {
     const list = typeof delimiters === 'string' || delimiters instanceof Uint8Array ? [toBytes(delimiters)] : delimiters.map(toBytes)
+    const tables = list.map(failureTable)
     const matched = list.map(() => 0)
-    const start = Date.now()
+    const start = elapsedNow()
     // A cursor into the buffer list, so a long line arriving in many chunks
     // is scanned once instead of once per chunk.
     let scan = 0
@@ -215,13 +237,10 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
         for (let d = 0; d < list.length; d++) {
           const delimiter = list[d] as Uint8Array
           if (delimiter.length === 0) continue
+          const table = tables[d] as Uint32Array
           let position = matched[d] as number
-          let expected = delimiter[position]
-          if (byte !== expected && position > 0) {
-            position = 0
-            expected = delimiter[0]
-          }
-          if (byte === expected) {
+          while (position > 0 && byte !== delimiter[position]) position = table[position - 1] as number
+          if (byte === delimiter[position]) {
             position += 1
             if (position === delimiter.length) return this.readFromBuffers(scan)
           }
@@ -239,7 +258,7 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
   async clearStream(options?: ClearStreamOptions): Promise<Buffer> {
     const total = options?.timeout || DEFAULT_CLEAR_LIMIT
     const quiet = options?.clearTimeout || DEFAULT_CLEAR_LIMIT
-    const start = Date.now()
+    const start = elapsedNow()
     let quietStart = start
     const drained: Buffer[] = []
     for (;;) {
@@ -247,9 +266,9 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
       const chunk = this.clear()
       if (chunk.length > 0) {
         drained.push(chunk)
-        quietStart = Date.now()
+        quietStart = elapsedNow()
       }
-      const now = Date.now()
+      const now = elapsedNow()
       if (now - start > total || now - quietStart > quiet) break
     }
     return Buffer.concat(drained)
