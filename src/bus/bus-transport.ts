@@ -1,14 +1,4 @@
-import {
-  Channel,
-  MakeObjectCallable,
-  Multiplexer,
-  RpcSocket,
-  isRecord,
-  isWholeNumber,
-  rpc,
-  type ChannelOptions,
-  type RpcInterface,
-} from '../rpc'
+import { createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
 import { ServiceObject } from '../session'
 import type { Bus } from './bus'
 import { ClientTransportServiceClass, type ClientTransportRemote } from './transport-proxies'
@@ -16,6 +6,9 @@ import type { CreateResult, ServiceData, Sid, TransportOptions } from './types'
 
 /** The control channel's socket id on both ends of a transport. */
 export const TRANSPORT_SOCKET_ID = 1
+
+// The bus end takes its id before it asks the bus, so ids follow the order of the requests.
+const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', idFirst: true }
 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
 export class BusTransport extends ServiceObject {
@@ -34,12 +27,12 @@ export class BusTransport extends ServiceObject {
     super()
     this.options = options ?? {}
     this.channelOptions = { skipEncode: !!this.options.local }
-    const control = new RpcSocket()
-    this.channel = new Channel(control, MakeObjectCallable(this), this.channelOptions)
-    this.clientTransport = new ClientTransportServiceClass(this.channel)
-    this.multiplexer = new Multiplexer(socket, this.channelOptions)
-    this.multiplexer.attach(control, TRANSPORT_SOCKET_ID, TRANSPORT_SOCKET_ID)
-    this.multiplexer.on('closed', () => this.bus.clearServices(this))
+    const link = createControlledLink(socket, this, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, this.channelOptions, () =>
+      this.bus.clearServices(this),
+    )
+    this.channel = link.channel
+    this.clientTransport = link.remote
+    this.multiplexer = link.multiplexer
   }
 
   /** Registers the client's services on the bus, replacing its earlier ones. */
@@ -60,33 +53,20 @@ export class BusTransport extends ServiceObject {
 
   /** Opens a session for the client end, whose socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown; options: { skipEncode: boolean } }> {
-    if (!isWholeNumber(remoteId)) throw new Error('Invalid open request: remote id must be a whole number')
-    const id = this.multiplexer.seq()
-    const result = await this.bus.open(this.options, sid, userMeta)
-    if (this.multiplexer.closed) {
-      // The opener went away while the service was being made.
-      result.socket.close()
-      throw new Error('Transport closed')
-    }
-    if (this.multiplexer.socketsByRemoteId.has(remoteId)) {
-      // A taken id would silently reroute the socket that holds it, the control channel included.
-      result.socket.close()
-      throw new Error('Invalid open request: remote id already in use')
-    }
-    this.multiplexer.attach(result.socket, id, remoteId)
-    return { id, root: result.root, meta: result.meta, options: result.options }
+  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown; options: { skipEncode: boolean } }> {
+    return this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+      const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
+      return { socket, answer: { root, meta, options } }
+    })
   }
 
   /** Asks the client end to construct a session for `sid`; called by the bus. */
   async create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<CreateResult> {
-    const id = this.multiplexer.seq()
-    const answer: unknown = await this.clientTransport.create(id, sid, sessionMeta)
-    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || this.multiplexer.socketsByRemoteId.has(answer['id'])) {
-      throw new Error('Invalid create answer from the registering transport')
-    }
-    const socket = new RpcSocket()
-    this.multiplexer.attach(socket, id, answer['id'])
+    const { socket, answer } = await this.multiplexer.openSocket(
+      (localId) => this.clientTransport.create(localId, sid, sessionMeta),
+      'Invalid create answer from the registering transport',
+      (a) => isRecord(a['root']),
+    )
     return { socket, root: answer['root'] as RpcInterface, meta: answer['meta'] }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CreateInternallyConnectedSocketPair, rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
+import { EMPTY_TABLES, openSessionPair } from '../session/test-harness'
 import { Bus } from './bus'
 import type { AccessRules } from './rules'
 import type { CreateResult, RegisteringTransport, TransportOptions } from './types'
@@ -240,5 +241,50 @@ describe('transports', () => {
     const root = await serviceBus.transport().connect<ClientProxy & { reach(bus: Bus): Promise<unknown> }>({ name: 'reacher' })
     await expect(root.reach(clientBus)).resolves.toBe('through the passed bus')
     expect(root._context.session.buses.size).toBe(1)
+  })
+
+  it('releases a session whose registering transport closed while its constructor ran', async () => {
+    vi.useFakeTimers()
+    try {
+      const bus = new Bus({ '*': true })
+      const owner = bus.transport()
+      let make!: (echo: Echo) => void
+      await owner.setup({ echo: { constructor: () => new Promise<Echo>((resolve) => (make = resolve)) } })
+      const opening = bus.open({ local: true }, { name: 'echo' })
+      opening.catch(() => {})
+      await vi.advanceTimersByTimeAsync(0)
+      owner.terminate()
+      const echo = new Echo()
+      const destroyed = vi.fn()
+      echo.serviceContext.on('destroyed', destroyed)
+      make(echo)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(destroyed).toHaveBeenCalledOnce()
+      expect(owner.multiplexer.socketsByLocalId.size + owner.multiplexer.socketsByRemoteId.size).toBe(0)
+      await vi.advanceTimersByTimeAsync(60000)
+      await expect(opening).rejects.toThrow()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('leaves no socket behind in a session whose client refuses a transport to a bus', async () => {
+    const clientBus = new Bus({ shared: ['public', 'public-reg'] })
+    await clientBus.transport().setup({ shared: { constructor: () => new Echo() } })
+    class Holder extends ServiceObject {
+      @rpc({ call: { bus: true } })
+      take(_bus: unknown): void {}
+    }
+    const pair = await openSessionPair<ClientProxy & { take(bus: Bus): Promise<void> }>(new Holder())
+    await pair.root.take(clientBus)
+    const before = pair.tables()
+    // Bus id 2 was never passed.
+    await expect(pair.service.transport(2)).rejects.toThrow('ER(1): Bus object not found with provided id')
+    expect(pair.tables()).toEqual(before)
+    const transport = (await pair.service.transport(1)) as { list(): Promise<unknown[]> }
+    await expect(transport.list()).resolves.toHaveLength(1)
+    expect(pair.tables()['service sockets']).toBe(before['service sockets'] + 1)
+    pair.root._context.terminate()
+    await vi.waitFor(() => expect(pair.tables()).toEqual(EMPTY_TABLES))
   })
 })

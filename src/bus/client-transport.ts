@@ -1,20 +1,12 @@
 import { TypedEventEmitter } from '../async'
-import {
-  Channel,
-  MakeObjectCallable,
-  Multiplexer,
-  RpcSocket,
-  isRecord,
-  isWholeNumber,
-  rpc,
-  type ChannelOptions,
-  type RpcInterface,
-} from '../rpc'
+import { RpcSocket, createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionMeta } from '../session'
 import { BusTransportServiceClass, type BusTransportRemote } from './transport-proxies'
 import type { ServiceData, ServiceDefinition, ServiceRegistration, Sid, TransportOptions } from './types'
 
 const TRANSPORT_SOCKET_ID = 1
+
+const CREATE_REQUEST = { request: 'create request', closedText: 'Transport closed' }
 
 /** Events of a client transport. */
 export interface ClientTransportEvents {
@@ -42,12 +34,10 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
     super()
     this.options = options ?? {}
     this.channelOptions = { skipEncode: !!this.options.local }
-    const control = new RpcSocket()
-    this.channel = new Channel(control, MakeObjectCallable(this), this.channelOptions)
-    this.busTransport = new BusTransportServiceClass(this.channel)
-    this.multiplexer = new Multiplexer(socket, this.channelOptions)
-    this.multiplexer.attach(control, TRANSPORT_SOCKET_ID, TRANSPORT_SOCKET_ID)
-    this.multiplexer.on('closed', () => this.emit('closed'))
+    const link = createControlledLink(socket, this, BusTransportServiceClass, TRANSPORT_SOCKET_ID, this.channelOptions, () => this.emit('closed'))
+    this.channel = link.channel
+    this.busTransport = link.remote
+    this.multiplexer = link.multiplexer
   }
 
   /** Registers the given services with the bus, replacing those registered before. */
@@ -74,41 +64,36 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
 
   /** Opens a session on the service `sid` and yields its root proxy. */
   async connect<P = ClientProxy>(sid: Sid, userMeta?: unknown): Promise<P> {
-    const localId = this.multiplexer.seq()
-    const answer: unknown = await this.busTransport.open(localId, sid, userMeta)
-    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || this.multiplexer.socketsByRemoteId.has(answer['id'])) {
-      throw new Error('Invalid open answer from the bus')
-    }
-    const socket = new RpcSocket()
-    this.multiplexer.attach(socket, localId, answer['id'])
+    const { socket, answer } = await this.multiplexer.openSocket(
+      (localId) => this.busTransport.open(localId, sid, userMeta),
+      'Invalid open answer from the bus',
+      (a) => isRecord(a['root']),
+    )
     const session = new ClientSession(socket, this.channelOptions)
     return session.init<P>(answer['root'] as RpcInterface, answer['meta'])
   }
 
   /** Constructs a session for the bus; the bus end's socket for it has id `remoteId`. */
   @rpc()
-  async create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
-    if (!isWholeNumber(remoteId)) throw new Error('Invalid create request: remote id must be a whole number')
-    const name = isRecord(sid) ? String(sid['name']) : String(sid)
-    const services = this.services
-    const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
-    const make = constructorOf(definition)
-    if (!make) throw new Error(`Service with given name "${name}" was not found`)
-    const socket = new RpcSocket()
-    const session = new ServiceSession(socket, this.channelOptions)
-    const object = await make()
-    if (!object) throw new Error('Service constructor did not return a valid instance')
-    session.init(object)
-    let meta: unknown = {}
-    if (object instanceof ServiceObject) {
-      meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
-    }
-    const root = session.getRootInterface()
-    // A taken id would silently reroute the socket that holds it; the half-made session is dropped.
-    if (this.multiplexer.socketsByRemoteId.has(remoteId)) throw new Error('Invalid create request: remote id already in use')
-    const id = this.multiplexer.seq()
-    this.multiplexer.attach(socket, id, remoteId)
-    return { id, root, meta }
+  create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
+    return this.multiplexer.acceptSocket(remoteId, CREATE_REQUEST, async () => {
+      const name = isRecord(sid) ? String(sid['name']) : String(sid)
+      const services = this.services
+      const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
+      const make = constructorOf(definition)
+      if (!make) throw new Error(`Service with given name "${name}" was not found`)
+      const socket = new RpcSocket()
+      const session = new ServiceSession(socket, this.channelOptions)
+      const object = await make()
+      if (!object) throw new Error('Service constructor did not return a valid instance')
+      session.init(object)
+      let meta: unknown = {}
+      if (object instanceof ServiceObject) {
+        meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
+      }
+      // Refused after all, the session closes with its socket and releases the object.
+      return { socket, answer: { root: session.getRootInterface(), meta } }
+    })
   }
 
   /** Ends the transport: every multiplexed socket and the transport's socket close. */

@@ -1,4 +1,4 @@
-import { RpcSocket, isRecord, isWholeNumber, rpc, type RpcInterface } from '../rpc'
+import { RpcSocket, isRecord, rpc, type RpcInterface } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
 import { ServiceObject, type SessionMeta } from '../session'
 import type { AuthController, AuthMeta, AuthRecord, Credentials, DisconnectRules } from './auth-config-controller'
@@ -44,6 +44,8 @@ export interface EndpointServiceMeta {
   verification?: EndpointVerification
   auth: AuthRecord
 }
+
+const CONNECT_REQUEST = { request: 'connect request', closedText: 'Session closed' }
 
 /** Sealed texts longer than this are refused before any decoding. */
 export const MAX_SEALED_TEXT_LENGTH = 64 * 1024
@@ -103,36 +105,27 @@ export class EndpointServiceInterface extends ServiceObject {
   /** Opens a published service for the user, carried over this session under the hub's id `remoteId`. */
   @rpc()
   async connect(remoteId: unknown, sid: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
-    if (!isWholeNumber(remoteId)) throw new Error('Invalid connect request: remote id must be a whole number')
-    if (!isRecord(sid) || typeof sid['name'] !== 'string') throw new Error('Invalid connect request: service name must be a text')
-    const services = this.service.settings.static?.services ?? {}
-    const entry = Object.hasOwn(services, sid['name']) ? services[sid['name']] : undefined
-    if (!entry) throw new Error('Service not found')
-    const auth = this.auth
-    if (!(entry.roles ?? []).includes(auth.role as string)) throw new Error('Access denied')
-    const meta = this.serviceContext.sessionMeta
-    const connection = isRecord(meta?.connection) ? meta.connection : {}
-    const options: TransportOptions = { endpoint: true, connection: { ...connection, auth, sessionId: this.sessionId } }
-    const uid = typeof sid['uid'] === 'string' ? sid['uid'] : undefined
-    const opened = await entry.bus.open(options, { ...entry.sid, uid }, meta?.user)
     const session = this.serviceContext.session
-    if (!session || session.closed) {
-      opened.socket.close()
-      throw new Error('Session closed')
-    }
-    if (session.multiplexer.socketsByRemoteId.has(remoteId)) {
-      // A taken id would silently reroute the socket that holds it, the session's own channel included.
-      opened.socket.close()
-      throw new Error('Invalid connect request: remote id already in use')
-    }
-    const sessionEnd = new RpcSocket()
-    const busEnd = opened.socket
-    busEnd.bind({ send: (packet) => sessionEnd.send(packet), close: () => sessionEnd.close() })
-    sessionEnd.on('message', (packet) => busEnd.push(packet))
-    sessionEnd.on('close', () => busEnd.onClose())
-    const id = session.multiplexer.seq()
-    session.multiplexer.attach(sessionEnd, id, remoteId)
-    return { id, root: opened.root, meta: opened.meta }
+    if (!session) throw new Error('Session closed')
+    return session.multiplexer.acceptSocket(remoteId, CONNECT_REQUEST, async () => {
+      if (!isRecord(sid) || typeof sid['name'] !== 'string') throw new Error('Invalid connect request: service name must be a text')
+      const services = this.service.settings.static?.services ?? {}
+      const entry = Object.hasOwn(services, sid['name']) ? services[sid['name']] : undefined
+      if (!entry) throw new Error('Service not found')
+      const auth = this.auth
+      if (!(entry.roles ?? []).includes(auth.role as string)) throw new Error('Access denied')
+      const meta = this.serviceContext.sessionMeta
+      const connection = isRecord(meta?.connection) ? meta.connection : {}
+      const options: TransportOptions = { endpoint: true, connection: { ...connection, auth, sessionId: this.sessionId } }
+      const uid = typeof sid['uid'] === 'string' ? sid['uid'] : undefined
+      const opened = await entry.bus.open(options, { ...entry.sid, uid }, meta?.user)
+      const sessionEnd = new RpcSocket()
+      const busEnd = opened.socket
+      busEnd.bind({ send: (packet) => sessionEnd.send(packet), close: () => sessionEnd.close() })
+      sessionEnd.on('message', (packet) => busEnd.push(packet))
+      sessionEnd.on('close', () => busEnd.onClose())
+      return { socket: sessionEnd, answer: { root: opened.root, meta: opened.meta } }
+    })
   }
 
   /** Ends this session when one of the rules matches it. */

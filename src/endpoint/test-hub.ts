@@ -88,12 +88,11 @@ export async function hubUser(openEndpoint: (userMeta: Record<string, unknown>) 
       return tunnel.decryptMessage(answer) as { ident: unknown; auth: AuthRecord }
     },
     async open(name: string, uid?: string): Promise<PublishedProxy> {
-      const session = endpoint._context.session
-      const localId = session.multiplexer.seq()
-      const opened = await endpoint.connect(localId, uid === undefined ? { name } : { name, uid })
-      const socket = new RpcSocket()
-      session.multiplexer.attach(socket, localId, opened.id)
-      return new ClientSession(socket).init<PublishedProxy>(opened.root, opened.meta)
+      const { socket, answer } = await endpoint._context.session.multiplexer.openSocket(
+        (localId) => endpoint.connect(localId, uid === undefined ? { name } : { name, uid }),
+        'Invalid connect answer',
+      )
+      return new ClientSession(socket).init<PublishedProxy>(answer['root'] as RpcInterface, answer['meta'])
     },
   }
 }

@@ -131,11 +131,10 @@ export class TestEndpointService extends ServiceObject {
     if (!entry) throw new Error('Service not found')
     if (!entry.roles.includes(this.auth['role'] as string)) throw new Error('Access denied')
     const connection = isRecord(this.openedWith?.connection) ? this.openedWith.connection : {}
-    const opened = await entry.bus.open({ endpoint: true, connection: { ...connection, auth: this.auth } }, entry.sid, this.openedWith?.user)
-    const multiplexer = this.serviceContext.session!.multiplexer
-    const id = multiplexer.seq()
-    multiplexer.attach(opened.socket, id, remoteId)
-    return { id, root: opened.root, meta: opened.meta }
+    return this.serviceContext.session!.multiplexer.acceptSocket(remoteId, { request: 'connect request', closedText: 'Session closed' }, async () => {
+      const opened = await entry.bus.open({ endpoint: true, connection: { ...connection, auth: this.auth } }, entry.sid, this.openedWith?.user)
+      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+    })
   }
 }
 

@@ -13,7 +13,7 @@ import {
   type ParsedEndpointUrl,
   type SignatureType,
 } from '../endpoint'
-import { RpcSocket, errorMessage, isRecord, isWholeNumber, type RpcInterface } from '../rpc'
+import { errorMessage, isRecord, type RpcInterface } from '../rpc'
 import { ClientSession, type ClientObjectClass, type ClientProxy } from '../session'
 import { HUB_USER_SERVICE_NAME, sealedNonce, type HubEndpointInfo } from './protocol'
 
@@ -75,14 +75,7 @@ export function userAgent(): Record<string, unknown> {
 
 /** Opens a session that the far side attaches to the multiplexer of `via`'s session, and yields its root proxy. */
 async function openNested<P>(via: ClientObjectClass, open: (localId: number) => Promise<unknown>): Promise<P> {
-  const multiplexer = via._context.session.multiplexer
-  const localId = multiplexer.seq()
-  const answer = await open(localId)
-  if (!isRecord(answer) || !isWholeNumber(answer['id']) || !isRecord(answer['root']) || multiplexer.socketsByRemoteId.has(answer['id'])) {
-    throw new Error('Invalid open answer')
-  }
-  const socket = new RpcSocket()
-  multiplexer.attach(socket, localId, answer['id'])
+  const { socket, answer } = await via._context.session.multiplexer.openSocket(open, 'Invalid open answer', (a) => isRecord(a['root']))
   return new ClientSession(socket).init<P>(answer['root'] as RpcInterface, answer['meta'])
 }
 

@@ -1,9 +1,11 @@
 import type { Bus } from '../bus'
 import { checkPublicKey } from '../endpoint'
-import { isRecord, isWholeNumber, rpc } from '../rpc'
+import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { HubEndpointInfo, OpenedRemote } from './protocol'
+
+const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
 
 /** What every user session shares. */
 export interface UserServiceContext {
@@ -48,30 +50,21 @@ export class HubUserService extends ServiceObject {
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
   async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedRemote> {
-    if (!isWholeNumber(remoteId)) throw new Error('Invalid open request: remote id must be a whole number')
-    if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
-    const endpoint = this.hub.registry.find(id, key)
-    if (!endpoint) throw new Error('Endpoint not found')
-    const connection = this.serviceContext.sessionMeta?.connection
-    const opened = await this.hub.bus.open(
-      { local: false, connection },
-      { name: this.hub.endpointServiceName, uid: endpoint.uid },
-      this.userMeta,
-      { system: true },
-    )
     const session = this.serviceContext.session
-    if (!session || session.closed) {
-      opened.socket.close()
-      throw new Error('Session closed')
-    }
-    if (session.multiplexer.socketsByRemoteId.has(remoteId as number)) {
-      // A taken id would silently reroute the socket that holds it, the session's own channel included.
-      opened.socket.close()
-      throw new Error('Invalid open request: remote id already in use')
-    }
-    // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
-    const localId = session.multiplexer.seq()
-    session.multiplexer.attach(opened.socket, localId, remoteId)
-    return { id: localId, root: opened.root, meta: opened.meta }
+    if (!session) throw new Error('Session closed')
+    return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+      if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
+      const endpoint = this.hub.registry.find(id, key)
+      if (!endpoint) throw new Error('Endpoint not found')
+      const connection = this.serviceContext.sessionMeta?.connection
+      const opened = await this.hub.bus.open(
+        { local: false, connection },
+        { name: this.hub.endpointServiceName, uid: endpoint.uid },
+        this.userMeta,
+        { system: true },
+      )
+      // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
+      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+    })
   }
 }

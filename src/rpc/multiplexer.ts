@@ -5,7 +5,7 @@ import { GetInterface, rpc } from './options'
 import type { TransportPacket } from './packets'
 import { CreateProxyObjectClass, type ProxyBase } from './proxy'
 import { RpcSocket } from './socket'
-import { isRecord, isWholeNumber } from './values'
+import { isRecord, isWholeNumber, type RpcRecord } from './values'
 
 /** The id of the control channel on both sides. */
 export const MULTIPLEXER_SOCKET_ID = 0
@@ -19,6 +19,32 @@ interface Entry {
   remoteId: number
   onMessage: (packet: TransportPacket) => void
   onClose: () => void
+}
+
+/** A socket that the peer's answer let this side attach, and that answer. */
+export interface OpenedSocket {
+  /** Attached under the id that was offered and the id that the peer answered with. */
+  socket: RpcSocket
+  /** The peer's answer; `id` is its end's socket id. */
+  answer: RpcRecord & { id: number }
+}
+
+/** What the accepting side made for a socket that the peer opens. */
+export interface AcceptedSocket<A extends RpcRecord> {
+  /** The socket to carry; closed again when the opening is refused after all. */
+  socket: RpcSocket
+  /** The answer for the peer, to which the local id is added in front. */
+  answer: A
+}
+
+/** How an accepting side names its refusals, and when it takes its id. */
+export interface AcceptOptions {
+  /** Names the request in refusals, as in "Invalid {request}: remote id already in use". */
+  request: string
+  /** The refusal when this multiplexer closed while the socket was being made. */
+  closedText: string
+  /** Takes the local id before the socket is made instead of after. */
+  idFirst?: boolean
 }
 
 /** Events of a multiplexer. */
@@ -103,6 +129,60 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     })
     this.socketsByLocalId.set(localId, entry)
     this.socketsByRemoteId.set(remoteId, entry)
+  }
+
+  /**
+   * Opens a socket to the peer: offers a new local id through `ask`, the
+   * layer above's remote call, and attaches a new socket under it and the id
+   * that the peer answers with. Nothing is attached when the call fails, the
+   * answer lacks a free whole-number `id` or fails `accepts` ("{invalid}"),
+   * or this multiplexer closes meanwhile ("Connection closed").
+   */
+  async openSocket(
+    ask: (localId: number) => Promise<unknown>,
+    invalid: string,
+    accepts: (answer: RpcRecord) => boolean = () => true,
+  ): Promise<OpenedSocket> {
+    if (this.closed) throw new Error('Connection closed')
+    const localId = this.seq()
+    const answer: unknown = await ask(localId)
+    if (this.closed) throw new Error('Connection closed')
+    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !accepts(answer)) throw new Error(invalid)
+    const remoteId = answer['id']
+    // A taken id would silently reroute the socket that holds it.
+    if (this.socketsByRemoteId.has(remoteId)) throw new Error(invalid)
+    const socket = new RpcSocket()
+    this.attach(socket, localId, remoteId)
+    return { socket, answer: answer as RpcRecord & { id: number } }
+  }
+
+  /**
+   * Admits a socket that the peer opens under its id `remoteId`: `make`
+   * builds what the socket carries and the answer, and the socket is attached
+   * under a new local id that leads the answer. This is the one place where
+   * the peer gets a new socket on this multiplexer. When `make` fails nothing
+   * is attached; when the multiplexer closed meanwhile or `remoteId` was taken
+   * meanwhile, the made socket is closed and the opening fails.
+   */
+  async acceptSocket<A extends RpcRecord>(
+    remoteId: unknown,
+    options: AcceptOptions,
+    make: () => AcceptedSocket<A> | Promise<AcceptedSocket<A>>,
+  ): Promise<{ id: number } & A> {
+    if (!isWholeNumber(remoteId)) throw new Error(`Invalid ${options.request}: remote id must be a whole number`)
+    const early = options.idFirst ? this.seq() : undefined
+    const { socket, answer } = await make()
+    let refusal: string | undefined
+    if (this.closed) refusal = options.closedText
+    // A taken id would silently reroute the socket that holds it, a control channel included.
+    else if (this.socketsByRemoteId.has(remoteId)) refusal = `Invalid ${options.request}: remote id already in use`
+    if (refusal !== undefined) {
+      socket.close()
+      throw new Error(refusal)
+    }
+    const id = early ?? this.seq()
+    this.attach(socket, id, remoteId)
+    return { id, ...answer }
   }
 
   /** The far end of the socket attached under `localId` closed: it emits "close". */

@@ -1,16 +1,15 @@
 import type { Buffer } from 'node:buffer'
 import { TypedEventEmitter } from '../async'
 import {
-  Channel,
   CreateProxyObjectClass,
-  MakeObjectCallable,
-  Multiplexer,
   ResponseResolver,
   RpcSocket,
-  isWholeNumber,
+  createControlledLink,
   rpc,
   type CallableObject,
+  type Channel,
   type ChannelOptions,
+  type Multiplexer,
   type RpcCallOptions,
   type RpcInterface,
   type RpcMethodOptions,
@@ -22,6 +21,8 @@ import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './
 import { SESSION_SOCKET_ID } from './service-session'
 import { serviceSessionProxyClass, type ServiceSessionRemote } from './session-proxies'
 import { KEEP_WALKING, walkReferences } from './walk'
+
+const BUS_TRANSPORT_REQUEST = { request: 'bus transport request', closedText: 'Session closed' }
 
 /** Events of a proxy's context. */
 export interface ClientContextEvents {
@@ -106,12 +107,10 @@ export class ClientSession {
   closed = false
 
   constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}) {
-    const control = new RpcSocket()
-    this.channel = new Channel(control, MakeObjectCallable(this), channelOptions)
-    this.serviceSession = new (serviceSessionProxyClass())(this.channel)
-    this.multiplexer = new Multiplexer(socket, channelOptions)
-    this.multiplexer.attach(control, SESSION_SOCKET_ID, SESSION_SOCKET_ID)
-    this.multiplexer.on('closed', () => this.released())
+    const link = createControlledLink(socket, this, serviceSessionProxyClass(), SESSION_SOCKET_ID, channelOptions, () => this.released())
+    this.channel = link.channel
+    this.serviceSession = link.remote
+    this.multiplexer = link.multiplexer
   }
 
   /** The root proxy, for the root interface and the meta that opening yielded. */
@@ -199,23 +198,20 @@ export class ClientSession {
 
   /** Opens a transport from the service side to the bus passed as `busId`; yields the local socket id. */
   @rpc()
-  busTransport(busId: unknown, remoteId: unknown, connection: unknown): { id: number } {
+  busTransport(busId: unknown, remoteId: unknown, connection: unknown): Promise<{ id: number }> {
     const bus = typeof busId === 'number' ? this.buses.get(busId) : undefined
     if (bus === undefined) throw new Error('Bus object not found with provided id')
-    if (!isWholeNumber(remoteId)) throw new Error('Invalid bus transport request: remote id must be a whole number')
-    // A taken id would silently reroute the socket that holds it, the session's own channel included.
-    if (this.multiplexer.socketsByRemoteId.has(remoteId)) throw new Error('Invalid bus transport request: remote id already in use')
-    const support = requireSessionBusSupport()
-    const id = this.multiplexer.seq()
-    const socket = new RpcSocket()
-    // The far side describes the connection, but never grants itself more: a bus reached
-    // through a session is never local and never an endpoint, whatever the record claims.
-    const options: Record<string, unknown> = isWalkableRecord(connection) ? { ...connection } : {}
-    options['local'] = false
-    delete options['endpoint']
-    support.createBusTransport(socket, bus, options)
-    this.multiplexer.attach(socket, id, remoteId)
-    return { id }
+    return this.multiplexer.acceptSocket(remoteId, BUS_TRANSPORT_REQUEST, () => {
+      const support = requireSessionBusSupport()
+      const socket = new RpcSocket()
+      // The far side describes the connection, but never grants itself more: a bus reached
+      // through a session is never local and never an endpoint, whatever the record claims.
+      const options: Record<string, unknown> = isWalkableRecord(connection) ? { ...connection } : {}
+      options['local'] = false
+      delete options['endpoint']
+      support.createBusTransport(socket, bus, options)
+      return { socket, answer: {} }
+    })
   }
 
   /** Invokes callback `id` with the arguments in `args`. */

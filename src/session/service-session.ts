@@ -2,16 +2,17 @@ import type { Buffer } from 'node:buffer'
 import type { EventEmitter } from 'node:events'
 import type { Readable, Writable } from 'node:stream'
 import {
-  Channel,
   GetInterface,
   MakeObjectCallable,
-  Multiplexer,
   ResponseResolver,
-  RpcSocket,
   ConnectSocketPair,
+  createControlledLink,
   rpc,
   type CallableObject,
+  type Channel,
   type ChannelOptions,
+  type Multiplexer,
+  type RpcSocket,
   type RpcCallOptions,
   type RpcInterface,
   type RpcMethodOptions,
@@ -66,12 +67,10 @@ export class ServiceSession {
   private rootContext: ServiceContext | undefined
 
   constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}) {
-    const control = new RpcSocket()
-    this.channel = new Channel(control, MakeObjectCallable(this), channelOptions)
-    this.clientSession = new (clientSessionProxyClass())(this.channel)
-    this.multiplexer = new Multiplexer(socket, channelOptions)
-    this.multiplexer.attach(control, SESSION_SOCKET_ID, SESSION_SOCKET_ID)
-    this.multiplexer.on('closed', () => this.released())
+    const link = createControlledLink(socket, this, clientSessionProxyClass(), SESSION_SOCKET_ID, channelOptions, () => this.released())
+    this.channel = link.channel
+    this.clientSession = link.remote
+    this.multiplexer = link.multiplexer
   }
 
   /** Registers the root object under id 0. */
@@ -285,15 +284,8 @@ export class ServiceSession {
   }
 
   private async openBusSocket(busId: number, info?: Record<string, unknown>): Promise<RpcSocket> {
-    const localId = this.multiplexer.seq()
     const connection = { ...info, local: false }
-    const answer = (await this.clientSession.busTransport(busId, localId, connection)) as { id?: unknown } | undefined
-    const remoteId = answer?.id
-    if (typeof remoteId !== 'number' || !Number.isSafeInteger(remoteId) || this.multiplexer.socketsByRemoteId.has(remoteId)) {
-      throw new Error('Invalid bus transport answer')
-    }
-    const socket = new RpcSocket()
-    this.multiplexer.attach(socket, localId, remoteId)
-    return socket
+    const opened = await this.multiplexer.openSocket((localId) => this.clientSession.busTransport(busId, localId, connection), 'Invalid bus transport answer')
+    return opened.socket
   }
 }
