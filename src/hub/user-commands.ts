@@ -88,9 +88,6 @@ async function serial(url: string, args: string[], options: Record<string, strin
   })
   try {
     const stream = await (await service.serial()).open({ port, baudrate })
-    // The join reports a cut while it runs; once it is over the connection is closed
-    // with the port's stream still open, and that cut has nobody left to tell.
-    stream.on('error', () => {})
     line(context.errors, `Connected to ${port} at ${baudrate} baud; Ctrl-] leaves.`)
     const reason = await joinTerminal(stream, context.input, context.output)
     if (reason === 'port-closed') line(context.errors, 'The port or the connection closed.')

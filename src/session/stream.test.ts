@@ -220,6 +220,16 @@ describe('a stream cut short', () => {
     }
   })
 
+  it('closes a cut stream that nobody hears errors on, rather than throw out of it', async () => {
+    const b = await bridge(() => new PassThrough())
+    const closed = vi.fn()
+    b.stream.on('close', closed)
+    b.clientSocket.close()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(closed).toHaveBeenCalledOnce()
+    expect(b.received).toEqual([])
+  })
+
   it('still ends a whole transfer with "end" and no error, even when the session closes right after', async () => {
     const source = new PassThrough()
     const b = await bridge(() => source)
