@@ -33,7 +33,7 @@ export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string,
     // A copy, as the plain emitter takes one: listeners added or removed while
     // this emission runs do not change who hears it. Raw listeners, so that a
     // `once` wrapper removes itself as it runs.
-    const listeners = this.rawListeners(name) as ((...a: unknown[]) => unknown)[]
+    const listeners = (this as EventEmitter).rawListeners(name) as ((...a: unknown[]) => unknown)[]
     if (listeners.length === 0) return this.emitUnheard(event, args)
     let clean = true
     for (const listener of listeners) {

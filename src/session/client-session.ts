@@ -269,14 +269,12 @@ export class ClientSession {
   // A stream still held here has not seen its end, so it never ends cleanly:
   // when the session is lost its readers get `cut` as an error; when the owner
   // ends the session itself it is destroyed without one (a close with no "end").
-  // A stream that nobody hears errors on is closed without one too, since an
-  // unheard "error" would throw out of the stream and take the process down.
   private end(cut: StreamCutError | undefined): void {
     this.objects.clear()
     const wasClosed = this.closed
     this.closed = true
     // Before the multiplexer closes, whose "closed" would come back here as a loss.
-    for (const stream of this.streams.values()) stream.destroy(stream.listenerCount('error') > 0 ? cut : undefined)
+    for (const stream of this.streams.values()) stream.destroy(cut)
     this.streams.clear()
     this.callbacks.clear()
     this.buses.clear()

@@ -4,14 +4,14 @@ import { describe, expect, it } from 'vitest'
 import { advanceUntil } from './fake-clock'
 import { useFaultTests } from './fault-scope'
 import { ONE_LINK_RECORDS } from './fault-world'
-import { isComplete, type PatternVerdict } from './pattern'
+import { isComplete } from './pattern'
 import { SeededRandom } from './random'
-import { loopPattern, readPattern } from './stream-check'
+import { loopPattern, readPattern, type TransferVerdict } from './stream-check'
 import { openTerm, type OpenTerm } from './term-user'
 
 const SIZE = 4 * 1024 * 1024
 
-async function transfer(user: OpenTerm, direction: 'download' | 'upload', seed: number): Promise<PatternVerdict> {
+async function transfer(user: OpenTerm, direction: 'download' | 'upload', seed: number): Promise<TransferVerdict> {
   if (direction === 'download') return readPattern(await user.term.download(seed, SIZE), seed, SIZE)
   return loopPattern(await user.term.loop(), seed, SIZE)
 }

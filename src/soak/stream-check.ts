@@ -40,6 +40,8 @@ export function readPattern(stream: Readable, seed: number, size: number, idleMs
     stream.once('end', () => done())
     stream.once('close', () => done())
     stream.once('error', (error: Error) => done(error.message))
+    // Cut before this reader came: its events have been and gone.
+    if (stream.destroyed) done(stream.errored?.message)
   })
 }
 
