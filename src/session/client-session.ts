@@ -257,24 +257,24 @@ export class ClientSession {
     }
     // Calls still waiting learn that this side ended the session, not that the link broke.
     if (!this.closed) this.channel.terminate()
-    this.end(undefined)
+    this.end(false)
   }
 
   /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
   released(): void {
     for (const proxy of [...this.objects.values()]) proxy._context.emit('closed')
-    this.end(new StreamCutError())
+    this.end(true)
   }
 
   // A stream still held here has not seen its end, so it never ends cleanly:
-  // when the session is lost its readers get `cut` as an error; when the owner
+  // when the session is lost its readers get a `StreamCutError`; when the owner
   // ends the session itself it is destroyed without one (a close with no "end").
-  private end(cut: StreamCutError | undefined): void {
+  private end(lost: boolean): void {
     this.objects.clear()
     const wasClosed = this.closed
     this.closed = true
     // Before the multiplexer closes, whose "closed" would come back here as a loss.
-    for (const stream of this.streams.values()) stream.destroy(cut)
+    for (const stream of this.streams.values()) stream.destroy(lost ? new StreamCutError() : undefined)
     this.streams.clear()
     this.callbacks.clear()
     this.buses.clear()
