@@ -180,20 +180,52 @@ describe('TypedEventEmitter', () => {
   })
 
   it.each([
-    [false, ['TypedEventEmitter, emit event:ping, error:listener failed']],
+    [false, ['TypedEventEmitter, emit event:ping, error:first failed', 'TypedEventEmitter, emit event:ping, error:third failed']],
     [true, []],
-  ])('swallows a listener error (suppress %s), skips later listeners and logs', (suppress, lines) => {
+  ])('calls every listener when some throw (suppress %s), logs each error and returns false', (suppress, lines) => {
     const capture = captureLog()
     try {
-      const emitter = new TypedEventEmitter<{ ping: [] }>({ suppressEmitExceptions: suppress })
-      const second = vi.fn()
-      emitter.on('ping', () => {
-        throw new Error('listener failed')
+      const emitter = new TypedEventEmitter<{ ping: [number] }>({ suppressEmitExceptions: suppress })
+      const heard: string[] = []
+      emitter.once('ping', () => {
+        heard.push('first')
+        throw new Error('first failed')
       })
-      emitter.on('ping', second)
-      expect(emitter.emit('ping')).toBe(false)
-      expect(second).not.toHaveBeenCalled()
+      emitter.on('ping', (n) => heard.push(`second ${n}`))
+      emitter.on('ping', () => {
+        heard.push('third')
+        throw new Error('third failed')
+      })
+      expect(emitter.emit('ping', 7)).toBe(false)
+      expect(heard).toEqual(['first', 'second 7', 'third'])
       expect(capture.lines('error')).toEqual(lines)
+      // The throwing `once` listener is gone all the same.
+      expect(emitter.listenerCount('ping')).toBe(2)
+    } finally {
+      capture.restore()
+    }
+  })
+
+  it('hears an emission with the listeners it started with', () => {
+    const emitter = new TypedEventEmitter<{ ping: [] }>()
+    const late = vi.fn()
+    const second = vi.fn()
+    emitter.on('ping', () => {
+      emitter.off('ping', second)
+      emitter.on('ping', late)
+    })
+    emitter.on('ping', second)
+    expect(emitter.emit('ping')).toBe(true)
+    expect(second).toHaveBeenCalledOnce()
+    expect(late).not.toHaveBeenCalled()
+  })
+
+  it('logs an "error" event that nobody hears instead of throwing it', () => {
+    const capture = captureLog()
+    try {
+      const emitter = new TypedEventEmitter<{ error: [Error] }>()
+      expect(emitter.emit('error', new Error('unheard'))).toBe(false)
+      expect(capture.lines('error')).toEqual(['TypedEventEmitter, emit event:error, error:unheard'])
     } finally {
       capture.restore()
     }

@@ -13,9 +13,9 @@ type EmitKey<K, T> = T extends [never] ? string | symbol : K | keyof T
 type EmitArgs<K, T> = T extends [never] ? any[] : K extends keyof T ? T[K] : never
 
 /**
- * An event emitter whose `emit` never lets a listener's error escape:
- * the remaining listeners are skipped, the error is logged and `emit`
- * returns false.
+ * An event emitter whose `emit` never lets a listener's error escape: every
+ * listener is called even when an earlier one throws, each error is logged,
+ * and `emit` returns false when one threw.
  */
 // The default map accepts any argument lists; subclasses name their events.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,14 +29,37 @@ export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string,
   }
 
   override emit<K>(event: EmitKey<K, T>, ...args: EmitArgs<K, T>): boolean {
+    const name = event as string | symbol
+    // A copy, as the plain emitter takes one: listeners added or removed while
+    // this emission runs do not change who hears it. Raw listeners, so that a
+    // `once` wrapper removes itself as it runs.
+    const listeners = (this as EventEmitter).rawListeners(name) as ((...a: unknown[]) => unknown)[]
+    if (listeners.length === 0) return this.emitUnheard(event, args)
+    let clean = true
+    for (const listener of listeners) {
+      try {
+        listener.apply(this, args)
+      } catch (error) {
+        clean = false
+        this.report(event, error)
+      }
+    }
+    return clean
+  }
+
+  // Without listeners the plain emitter decides (it throws for an unheard "error").
+  private emitUnheard<K>(event: EmitKey<K, T>, args: EmitArgs<K, T>): boolean {
     try {
       return super.emit(event, ...args)
     } catch (error) {
-      if (!this.emitOptions.suppressEmitExceptions) {
-        const message = error instanceof Error ? error.message : String(error)
-        log.error(`TypedEventEmitter, emit event:${String(event)}, error:${message}`)
-      }
+      this.report(event, error)
       return false
     }
+  }
+
+  private report(event: unknown, error: unknown): void {
+    if (this.emitOptions.suppressEmitExceptions) return
+    const message = error instanceof Error ? error.message : String(error)
+    log.error(`TypedEventEmitter, emit event:${String(event)}, error:${message}`)
   }
 }

@@ -72,6 +72,8 @@ export class BusTransport extends ServiceObject {
 
   /** Ends the transport: every multiplexed socket and the transport's socket close. */
   terminate(): void {
+    // Calls still waiting learn that this side ended the link, not that it broke.
+    this.channel.terminate()
     this.multiplexer.terminate()
   }
 }

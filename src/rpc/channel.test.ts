@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog } from '../log'
 import { MakeObjectCallable } from './callable'
 import { Channel, DEFAULT_TIMEOUT } from './channel'
-import { addRemoteErrorComment } from './error-chain'
+import { addRemoteErrorComment, RemoteError } from './error-chain'
 import { rpc } from './options'
 import type { TransportPacket } from './packets'
 import { ResponseResolver } from './response-resolver'
@@ -200,7 +200,9 @@ describe('Channel', () => {
 
   it('chains remote errors and sends failures without attachments', async () => {
     const { client, sent } = link()
-    await expect(client.callMethod('fail', ['bad thing']).promise()).rejects.toThrow(/^ER\(1\): bad thing$/)
+    const failure = await client.callMethod('fail', ['bad thing']).promise().catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(RemoteError)
+    expect(failure).toMatchObject({ message: 'ER(1): bad thing', text: 'bad thing', links: 1 })
     await expect(client.callMethod('binaryFails', []).promise()).rejects.toThrow('ER(1): no bytes')
     const failures = sent.filter((p) => p.message['t'] === 'r')
     expect(failures.map((p) => p.buffers)).toEqual([undefined, undefined])
@@ -215,7 +217,8 @@ describe('Channel', () => {
       }
     }
     const outer = link(new Relay())
-    await expect(outer.client.callMethod('relay', ['deep']).promise()).rejects.toThrow(/^ER\(2\): deep$/)
+    const failure = await outer.client.callMethod('relay', ['deep']).promise().catch((error: unknown) => error)
+    expect(failure).toMatchObject({ name: 'RemoteError', message: 'ER(2): deep', text: 'deep', links: 2 })
   })
 
   it('fails every pending call on terminate and drops their late answers', async () => {
@@ -230,27 +233,86 @@ describe('Channel', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('logs a missing callable object and an unknown method, and sends nothing', async () => {
+  it.each([
+    ['no callable object', undefined, 'echo', 'ER(1): CallableObject not defined', ['Channel, CallableObject not defined', 'Channel, CallableObject not defined']],
+    ['a name the object lacks', MakeObjectCallable(new Service()), 'missing', 'ER(1): Method "missing" not found', ['Channel, call failed to start: Method "missing" not found']],
+    [
+      'a callable that raises while starting',
+      {
+        callMethod(): never {
+          throw new Error('not now')
+        },
+      },
+      'echo',
+      'ER(1): not now',
+      ['Channel, call failed to start: not now'],
+    ],
+  ])('answers a call that cannot start (%s) with a remote failure, and a one-way one not at all', async (_name, callable, method, answer, lines) => {
     const capture = captureLog()
     try {
       const [a, b] = CreateInternallyConnectedSocketPair()
       const client = new Channel(a)
-      new Channel(b)
-      const answers: TransportPacket[] = []
-      a.on('message', (p) => answers.push(p))
-      client.callMethod('echo', [1]).promise().catch(() => {})
+      new Channel(b, callable)
+      const responses: TransportPacket[] = []
+      a.on('message', (p) => responses.push(p))
+      client.callMethod(method, [], { call: { oneway: true } })
+      const failure = client.callMethod(method, [1]).promise().catch((error: unknown) => error)
       await vi.advanceTimersByTimeAsync(0)
-      const other = link()
-      other.client.callMethod('missing', []).promise().catch(() => {})
-      await vi.advanceTimersByTimeAsync(0)
-      expect(answers).toEqual([])
-      expect(capture.lines('error')).toEqual([
-        'Channel, CallableObject not defined',
-        'Channel, call failed to start: Method "missing" not found',
-      ])
+      expect(await failure).toMatchObject({ name: 'RemoteError', message: answer })
+      expect(responses).toHaveLength(1)
+      expect(vi.getTimerCount()).toBe(0)
+      expect(capture.lines('error')).toEqual(lines)
     } finally {
       capture.restore()
     }
+  })
+
+  it.each([
+    ['its own end', 'a'],
+    ['the far end', 'b'],
+  ] as const)('fails every pending call at once with "Connection closed" when %s closes, and later calls too', async (_name, end) => {
+    const { a, b, client, sent } = link()
+    const calls = [client.callMethod('never', []), client.callMethod('never', [], { call: { timeout: 1500 } })]
+    expect(vi.getTimerCount()).toBe(1)
+    ;(end === 'a' ? a : b).close()
+    for (const call of calls) expect(call.response).toEqual({ err: new Error('Connection closed') })
+    expect(client.pending.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    const sentBefore = sent.length
+    expect(client.callMethod('echo', [1]).response).toEqual({ err: new Error('Connection closed') })
+    expect(client.callMethod('note', [1], { call: { oneway: true } }).response).toEqual({ err: new Error('Connection closed') })
+    expect(sent).toHaveLength(sentBefore)
+    expect(client.pending.size).toBe(0)
+  })
+
+  it('disarms its timer once the last pending call is answered', async () => {
+    const { client } = link()
+    const slow = client.callMethod('echo', ['a'], { call: { timeout: 1500 } }).promise()
+    const plain = client.callMethod('echo', ['b']).promise()
+    expect(vi.getTimerCount()).toBe(1)
+    await expect(Promise.all([slow, plain])).resolves.toEqual(['a', 'b'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('times out after the elapsed time with the wall clock %s', async (_name, jump) => {
+    const { client } = link()
+    const failedAt: Record<string, number> = {}
+    let elapsed = 0
+    for (const timeout of [1000, DEFAULT_TIMEOUT]) {
+      client
+        .callMethod('never', [], { call: { timeout } })
+        .promise()
+        .catch(() => (failedAt[timeout] = elapsed))
+    }
+    vi.setSystemTime(Date.now() + jump)
+    while (elapsed < 70_000) {
+      elapsed += 500
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(failedAt).toEqual({ 1000: 1000, [DEFAULT_TIMEOUT]: DEFAULT_TIMEOUT })
   })
 
   it.each([
@@ -306,6 +368,22 @@ describe('addRemoteErrorComment', () => {
     ['an empty text', '', 'ER(1): '],
   ])('%s', (_name, input, output) => {
     expect(addRemoteErrorComment(input)).toBe(output)
+  })
+})
+
+describe('RemoteError', () => {
+  it.each([
+    ['one link', 'ER(1): boom', 'boom', 1],
+    ['a count', 'ER(12): boom', 'boom', 12],
+    ['a further "): " in the text', 'ER(3): a (b): c', 'a (b): c', 3],
+    ['no count', 'ER: boom', 'boom', 1],
+    ['a count of 0', 'ER(0): boom', 'boom', 1],
+    ['two lines', 'ER(1): one\ntwo', 'one\ntwo', 1],
+    ['no prefix', 'boom', 'boom', 1],
+  ])('reads %s', (_name, message, text, links) => {
+    const error = new RemoteError(message)
+    expect(error).toBeInstanceOf(Error)
+    expect(error).toMatchObject({ name: 'RemoteError', message, text, links })
   })
 })
 

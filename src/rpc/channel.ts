@@ -1,6 +1,6 @@
 import { log } from '../log'
 import type { CallableObject } from './callable'
-import { addRemoteErrorComment } from './error-chain'
+import { addRemoteErrorComment, RemoteError } from './error-chain'
 import type { RpcMethodOptions } from './options'
 import { decode, encode, type CallPacket, type ResponseBody, type TransportPacket } from './packets'
 import { ResponseResolver, type RpcResponse } from './response-resolver'
@@ -10,6 +10,16 @@ import { errorMessage } from './values'
 /** How long a caller waits for a response unless the method says otherwise. */
 export const DEFAULT_TIMEOUT = 60000
 
+/** What pending calls fail with when the channel's socket closes. */
+export const CONNECTION_CLOSED = 'Connection closed'
+
+/** What pending calls fail with when the channel is terminated. */
+export const CONNECTION_TERMINATED = 'Connection terminated'
+
+// Elapsed time, not the wall clock: a clock set back or forward must not
+// stretch or cut a time-out. Read at each use, so fake timers can stand in.
+const now = (): number => performance.now()
+
 /** Options that sessions and transports hand down to their channels. */
 export interface ChannelOptions {
   /** Kept for the transports; the channel's behaviour does not depend on it. */
@@ -18,7 +28,7 @@ export interface ChannelOptions {
 
 interface PendingCall {
   resolver: ResponseResolver
-  /** When the call fails unanswered, in `Date.now()` time. */
+  /** When the call fails unanswered, on the elapsed-time clock. */
   deadline: number
   timeout: number
   name: string
@@ -47,10 +57,15 @@ export class Channel implements CallableObject {
     readonly options: ChannelOptions = {},
   ) {
     socket.on('message', (packet) => this.receive(packet))
+    // Nothing can answer over a closed socket, so waiting for the time-outs
+    // would only report the loss late.
+    socket.on('close', () => this.failAll(CONNECTION_CLOSED))
   }
 
   /** Sends a call and returns the holder of its outcome. */
   callMethod(name: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    // A call on a closed socket would be dropped unsent; one-way calls too must not report a delivery.
+    if (this.socket.closed) return ResponseResolver.Error(new Error(CONNECTION_CLOSED))
     const resolver = new ResponseResolver()
     const s = this.seq++
     const call: CallPacket = { t: 'c', s, m: name, d: args }
@@ -60,7 +75,7 @@ export class Channel implements CallableObject {
       call.o = { ow: true }
     } else {
       const timeout = callOptions?.timeout || DEFAULT_TIMEOUT
-      const entry: PendingCall = { resolver, deadline: Date.now() + timeout, timeout, name }
+      const entry: PendingCall = { resolver, deadline: now() + timeout, timeout, name }
       this.pending.set(s, entry)
       if (timeout !== DEFAULT_TIMEOUT) {
         let queue = this.byTimeout.get(timeout)
@@ -82,22 +97,31 @@ export class Channel implements CallableObject {
 
   /** Fails every pending call with "Connection terminated". */
   terminate(): void {
-    for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error('Connection terminated') })
-    this.disarm()
+    this.failAll(CONNECTION_TERMINATED)
+  }
+
+  private failAll(message: string): void {
+    for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error(message) })
   }
 
   private settle(s: number, response: RpcResponse): void {
     const entry = this.pending.get(s)
     if (!entry) return
     this.pending.delete(s)
-    if (entry.timeout !== DEFAULT_TIMEOUT) this.byTimeout.get(entry.timeout)?.delete(s)
+    if (entry.timeout !== DEFAULT_TIMEOUT) {
+      const queue = this.byTimeout.get(entry.timeout)
+      queue?.delete(s)
+      if (queue?.size === 0) this.byTimeout.delete(entry.timeout)
+    }
+    // An armed timer holds the channel until its deadline; with nothing left to time, let it go.
+    if (this.pending.size === 0) this.disarm()
     entry.resolver.putResult(response)
   }
 
   private arm(at: number): void {
     if (this.timer !== undefined) clearTimeout(this.timer)
     this.timerAt = at
-    const timer = setTimeout(() => this.expire(), Math.max(0, at - Date.now()))
+    const timer = setTimeout(() => this.expire(), Math.max(0, at - now()))
     // A channel waiting only for time-outs must not keep the process alive by itself.
     ;(timer as { unref?: () => void }).unref?.()
     this.timer = timer
@@ -112,22 +136,19 @@ export class Channel implements CallableObject {
   private expire(): void {
     this.timer = undefined
     this.timerAt = Infinity
-    const now = Date.now()
-    let next = this.expireDue(this.pending, now, true)
-    for (const [timeout, queue] of this.byTimeout) {
-      next = Math.min(next, this.expireDue(queue, now, false))
-      if (queue.size === 0) this.byTimeout.delete(timeout)
-    }
+    const at = now()
+    let next = this.expireDue(this.pending, at, true)
+    for (const queue of [...this.byTimeout.values()]) next = Math.min(next, this.expireDue(queue, at, false))
     if (next < this.timerAt) this.arm(next)
   }
 
   // Fails the calls of `calls` that are due, in their order of falling due, up
   // to the first that is not (`pending` also holds calls of other time-outs,
   // which `byTimeout` covers); yields that one's deadline.
-  private expireDue(calls: Map<number, PendingCall>, now: number, defaultOnly: boolean): number {
+  private expireDue(calls: Map<number, PendingCall>, at: number, defaultOnly: boolean): number {
     for (const [s, entry] of calls) {
       if (defaultOnly && entry.timeout !== DEFAULT_TIMEOUT) continue
-      if (entry.deadline > now) return entry.deadline
+      if (entry.deadline > at) return entry.deadline
       this.settle(s, { err: new Error(`Service did not respond in ${entry.timeout} ms, method: ${entry.name}`) })
     }
     return Infinity
@@ -150,38 +171,44 @@ export class Channel implements CallableObject {
   }
 
   private onCall(call: CallPacket): void {
+    const oneway = call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
     const callable = this.callable
     if (!callable) {
       log.error('Channel, CallableObject not defined')
+      // A caller that waits hears why instead of waiting out its time-out.
+      if (!oneway) this.answer(call.s, { err: new Error('CallableObject not defined') })
       return
     }
-    const oneway = call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
     let resolver: ResponseResolver
     try {
       resolver = callable.callMethod(call.m, call.d)
     } catch (error) {
-      if (!oneway) log.error('Channel, call failed to start:', errorMessage(error))
+      if (oneway) return
+      log.error('Channel, call failed to start:', errorMessage(error))
+      this.answer(call.s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
       return
     }
     if (oneway) return
     const s = call.s
-    resolver.addPostFormatter((response) => {
-      try {
-        if (response.err !== undefined) {
-          this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
-        } else {
-          const d: ResponseBody = response.data === undefined ? {} : { r: response.data }
-          this.socket.send(encode({ t: 'r', s, d }, response.options?.binary))
-        }
-      } catch (error) {
-        log.error('Channel, response could not be sent:', errorMessage(error))
+    resolver.addPostFormatter((response) => this.answer(s, response))
+  }
+
+  private answer(s: number, response: RpcResponse): void {
+    try {
+      if (response.err !== undefined) {
+        this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
+      } else {
+        const d: ResponseBody = response.data === undefined ? {} : { r: response.data }
+        this.socket.send(encode({ t: 'r', s, d }, response.options?.binary))
       }
-    })
+    } catch (error) {
+      log.error('Channel, response could not be sent:', errorMessage(error))
+    }
   }
 }
 
 function responseOf(d: ResponseBody): RpcResponse {
-  if ('e' in d) return { err: new Error(textOf(d.m)) }
+  if ('e' in d) return { err: new RemoteError(textOf(d.m)) }
   return { data: d.r }
 }
 

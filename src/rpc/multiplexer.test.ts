@@ -153,6 +153,29 @@ describe('Multiplexer', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('shuts down and closes its sockets even when "close" listeners throw', () => {
+    const [left, right] = CreateInternallyConnectedSocketPair()
+    // Heard before the multiplexer's own listener.
+    left.on('close', () => {
+      throw new Error('faulty close listener')
+    })
+    const a = new Multiplexer(left)
+    const b = new Multiplexer(right)
+    const [first, second] = [join(a, b)[0], join(a, b)[0]]
+    first.on('close', () => {
+      throw new Error('faulty socket listener')
+    })
+    const secondClosed = vi.fn()
+    second.on('close', secondClosed)
+    const closed = vi.fn()
+    a.on('closed', closed)
+    b.terminate()
+    expect(secondClosed).toHaveBeenCalledOnce()
+    expect(closed).toHaveBeenCalledOnce()
+    expect(a.closed).toBe(true)
+    expect(a.socketsByLocalId.size).toBe(0)
+  })
+
   it('terminate closes its sockets locally and the base, with no control call', () => {
     const { a, b, onBase } = pair()
     const closed = vi.fn()
@@ -178,7 +201,7 @@ describe('Multiplexer', () => {
     const closed = vi.fn()
     b.on('closed', closed)
     // The answer cannot come back over the dropped connection.
-    await expect(a.multiplexerService.killMe()).rejects.toThrow('Connection terminated')
+    await expect(a.multiplexerService.killMe()).rejects.toThrow('Connection closed')
     expect(left.closed).toBe(true)
     expect(closed).toHaveBeenCalledOnce()
     expect(a.closed).toBe(true)

@@ -19,6 +19,7 @@ import { requireSessionBusSupport, sessionBusSupport } from './bus-support'
 import { ControllableDuplex } from './controllable-duplex'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './markers'
 import { SESSION_SOCKET_ID } from './service-session'
+import { StreamCutError } from './stream-cut'
 import { serviceSessionProxyClass, type ServiceSessionRemote } from './session-proxies'
 import { KEEP_WALKING, walkReferences } from './walk'
 
@@ -250,20 +251,30 @@ export class ClientSession {
       this.serviceSession.destroy(id).catch(() => {})
       return
     }
-    this.objects.clear()
-    const wasClosed = this.closed
-    this.closed = true
-    if (!wasClosed) this.multiplexer.terminate()
-    for (const stream of this.streams.values()) stream.push(null)
-    this.streams.clear()
-    this.callbacks.clear()
-    this.buses.clear()
+    // Calls still waiting learn that this side ended the session, not that the link broke.
+    if (!this.closed) this.channel.terminate()
+    this.end(false)
   }
 
   /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
   released(): void {
     for (const proxy of [...this.objects.values()]) proxy._context.emit('closed')
-    this.terminate(0)
+    this.end(true)
+  }
+
+  // A stream still held here has not seen its end, so it never ends cleanly:
+  // when the session is lost its readers get a `StreamCutError`; when the owner
+  // ends the session itself it is destroyed without one (a close with no "end").
+  private end(lost: boolean): void {
+    this.objects.clear()
+    const wasClosed = this.closed
+    this.closed = true
+    // Before the multiplexer closes, whose "closed" would come back here as a loss.
+    for (const stream of this.streams.values()) stream.destroy(lost ? new StreamCutError() : undefined)
+    this.streams.clear()
+    this.callbacks.clear()
+    this.buses.clear()
+    if (!wasClosed) this.multiplexer.terminate()
   }
 
   private serializeArgs(args: unknown[], call: RpcCallOptions): unknown[] {

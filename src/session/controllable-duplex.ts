@@ -1,6 +1,7 @@
 import type { Buffer } from 'node:buffer'
 import { EventEmitter } from 'node:events'
 import { Duplex, type DuplexOptions } from 'node:stream'
+import { log } from '../log'
 
 /** Called with each written chunk, or null for the end of writing. */
 export type WriteHandler = (chunk: Buffer | null, encoding: BufferEncoding) => Promise<unknown> | void
@@ -25,6 +26,18 @@ export class ControllableDuplex extends Duplex {
     options?: DuplexOptions,
   ) {
     super(options)
+  }
+
+  // The stream emits "error" a tick after it is destroyed, so a reader that
+  // attaches in the same turn still hears it. With nobody listening by then,
+  // the error is logged instead of thrown out of the stream, where it would
+  // take the process down; "close" follows either way.
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'error' && this.listenerCount('error') === 0) {
+      log.info('ControllableDuplex, error with nobody listening:', args[0] instanceof Error ? args[0].message : String(args[0]))
+      return false
+    }
+    return super.emit(event, ...args)
   }
 
   override _read(): void {

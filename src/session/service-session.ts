@@ -235,6 +235,8 @@ export class ServiceSession {
 
   /** Ends the session from the service side. */
   terminate(): void {
+    // Calls still waiting learn that this side ended the session, not that the link broke.
+    this.channel.terminate()
     this.multiplexer.terminate()
     this.released()
   }

@@ -283,7 +283,7 @@ describe('sessions: closing', () => {
     vi.useRealTimers()
   })
 
-  it('releases everything once when the service ends the session; pending calls end by their time-out', async () => {
+  it('releases everything once when the service ends the session; pending calls and streams fail at once', async () => {
     const { root, rootObject, service, client, tables } = await open()
     await root.subscribe(() => {})
     const item = (await root.get()) as ClientObjectClass
@@ -296,11 +296,13 @@ describe('sessions: closing', () => {
     const destroyed = vi.fn()
     const closed = vi.fn()
     const clientEnded = vi.fn()
+    const clientCut = vi.fn()
     const sourceFinished = vi.fn()
     rootObject.callbacks[0]!.on('destroy', destroy)
     rootObject.item.serviceContext.on('destroyed', destroyed)
     item._context.on('closed', closed)
     clientStream.on('end', clientEnded)
+    clientStream.on('error', (error) => clientCut(error.message))
     clientStream.resume()
     source.on('finish', sourceFinished)
 
@@ -308,12 +310,13 @@ describe('sessions: closing', () => {
     service.terminate()
     await vi.advanceTimersByTimeAsync(0)
     expect(tables()).toEqual(EMPTY_TABLES)
-    expect([destroy, destroyed, closed, clientEnded, sourceFinished].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1, 1])
+    expect([destroy, destroyed, closed, clientCut, sourceFinished].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1, 1])
+    // A stream cut short never looks like a whole one.
+    expect(clientEnded).not.toHaveBeenCalled()
+    expect(clientCut).toHaveBeenCalledWith('Stream cut: the session closed before the end of the stream')
     await expect(root.getPlain()).rejects.toThrow('Object not registered or it could be already closed')
 
-    expect(client.channel.pending.size).toBe(1)
-    await vi.advanceTimersByTimeAsync(1000)
-    await expect(pending).rejects.toThrow('Service did not respond in 1000 ms, method: call')
+    await expect(pending).rejects.toThrow(/^Connection closed$/)
     expect(client.channel.pending.size).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -321,10 +324,12 @@ describe('sessions: closing', () => {
   it('ends the whole session from the root without "closed" on its proxies', async () => {
     const { root, service, tables } = await open()
     const item = (await root.get()) as ClientObjectClass
+    const pending = root.hang()
     const closed = vi.fn()
     root._context.on('closed', closed)
     item._context.on('closed', closed)
     root._context.terminate()
+    await expect(pending).rejects.toThrow(/^Connection terminated$/)
     await vi.advanceTimersByTimeAsync(0)
     expect(closed).not.toHaveBeenCalled()
     expect(service.closed).toBe(true)
@@ -335,11 +340,13 @@ describe('sessions: closing', () => {
   it('emits "closed" on every proxy when the socket is lost', async () => {
     const { root, serviceSocket, tables } = await open()
     const item = (await root.get()) as ClientObjectClass
+    const pending = root.hang()
     const closed = vi.fn()
     root._context.on('closed', () => closed('root'))
     item._context.on('closed', () => closed('item'))
     serviceSocket.close()
     expect(closed.mock.calls).toEqual([['root'], ['item']])
+    await expect(pending).rejects.toThrow(/^Connection closed$/)
     expect(tables()).toEqual(EMPTY_TABLES)
   })
 })

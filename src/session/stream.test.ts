@@ -3,6 +3,7 @@ import { Duplex, PassThrough, Readable, Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { markRemote, rpc } from '../rpc'
 import { ControllableDuplex } from './controllable-duplex'
+import { StreamCutError } from './stream-cut'
 import { ServiceObject } from './service-object'
 import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE } from './stream-service'
 import { openSessionPair } from './test-harness'
@@ -166,6 +167,80 @@ describe('stream bridging', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(ends).toEqual([1, 1])
     expect(finished).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a stream cut short', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  type Bridge = Awaited<ReturnType<typeof bridge>>
+
+  it.each([
+    ['the session socket is lost', (b: Bridge) => b.clientSocket.close(), 'Stream cut: the session closed before the end of the stream'],
+    ['the service ends the session', (b: Bridge) => b.service.terminate(), 'Stream cut: the session closed before the end of the stream'],
+    ['the client ends the session itself', (b: Bridge) => b.client.terminate(0), undefined],
+  ])('never ends when %s: it closes, with the cut as its error when the session was lost', async (_name, cut, message) => {
+    const source = new PassThrough()
+    const b = await bridge(() => source)
+    // The client takes the chunks but never answers, so the service's writes are still waiting at the cut.
+    const push = b.client.streamWrite.bind(b.client)
+    b.client.streamWrite = markRemote(
+      (id: unknown, data: unknown) => {
+        push(id, data)
+        return new Promise<never>(() => {})
+      },
+      { call: { binary: true } },
+    )
+    const errors: unknown[] = []
+    const closed = vi.fn()
+    b.stream.on('error', (error) => errors.push(error))
+    b.stream.on('close', closed)
+    source.write(Buffer.alloc(1000, 1))
+    await vi.advanceTimersByTimeAsync(5)
+    expect(b.received).toEqual([1000])
+    expect(b.service.channel.pending.size).toBe(1)
+
+    cut(b)
+    expect(b.service.channel.pending.size).toBe(0)
+    expect(b.client.channel.pending.size).toBe(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.received).toEqual([1000])
+    expect(closed).toHaveBeenCalledOnce()
+    if (message === undefined) {
+      expect(errors).toEqual([])
+    } else {
+      expect(errors).toHaveLength(1)
+      expect(errors[0]).toBeInstanceOf(StreamCutError)
+      expect(errors[0]).toMatchObject({ message, code: 'STREAM_CUT' })
+    }
+  })
+
+  it('closes a cut stream that nobody hears errors on, rather than throw out of it', async () => {
+    const b = await bridge(() => new PassThrough())
+    const closed = vi.fn()
+    b.stream.on('close', closed)
+    b.clientSocket.close()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(closed).toHaveBeenCalledOnce()
+    expect(b.received).toEqual([])
+  })
+
+  it('still ends a whole transfer with "end" and no error, even when the session closes right after', async () => {
+    const source = new PassThrough()
+    const b = await bridge(() => source)
+    const errors: unknown[] = []
+    b.stream.on('error', (error) => errors.push(error))
+    source.end(Buffer.alloc(10, 1))
+    await vi.advanceTimersByTimeAsync(5)
+    b.clientSocket.close()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.received).toEqual([10, null])
+    expect(errors).toEqual([])
   })
 })
 

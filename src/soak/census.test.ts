@@ -16,7 +16,7 @@ afterEach(() => {
 })
 
 describe('census', () => {
-  it('sees calls left pending on a closed link until they time out, and any table entry that outlives its session', async () => {
+  it('sees calls left pending on a closed link and any table entry that outlives its session', async () => {
     vi.useFakeTimers()
     const attach = Multiplexer.prototype.attach
     const census = startCensus()
@@ -25,11 +25,13 @@ describe('census', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(census.open()).toMatchObject({ clientSessions: 1, serviceSessions: 1, pendingCalls: 1 })
     expect(census.leaks()).toEqual([])
+    // A channel that would not hear its socket close keeps its calls past the link.
+    pair.client.channel.socket.removeAllListeners('close')
 
     pair.clientSocket.close()
     expect(census.leaks()).toEqual(['client session closed with 1 pending calls', 'channel on a closed socket has 1 pending calls'])
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(((await waiting) as Error).message).toBe('Service did not respond in 60000 ms, method: call')
+    pair.client.channel.terminate()
+    expect(((await waiting) as Error).message).toBe('Connection terminated')
     expect(census.leaks()).toEqual([])
 
     pair.client.streams.set(99, new ControllableDuplex())

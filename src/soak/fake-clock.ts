@@ -2,12 +2,16 @@
 import { vi } from 'vitest'
 
 /**
- * Fake timers and `Date` that also follow real time, so Engine.IO keeps
- * working, while a test can still jump over a time-out. `setImmediate`
- * stays real: it is how a test lets socket I/O run.
+ * Fake timers, `Date` and `performance` that also follow real time, so
+ * Engine.IO keeps working, while a test can still jump over a time-out
+ * (call time-outs run on `performance.now()`). `setImmediate` stays real:
+ * it is how a test lets socket I/O run.
  */
 export function useSocketFriendlyFakeTimers(): void {
-  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({
+    shouldAdvanceTime: true,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  })
 }
 
 /** Lets pending socket I/O run: turns of the event loop, which fake timers leave alone. */

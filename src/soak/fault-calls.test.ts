@@ -10,13 +10,12 @@ import { openTerm, type OpenTerm } from './term-user'
 const CALLS = 10_000
 const WINDOW = 100
 
-type Outcome = 'answered' | 'wrong answer' | 'timed out' | 'refused after close' | 'terminated' | `other: ${string}`
+type Outcome = 'answered' | 'wrong answer' | 'closed' | 'refused after close' | `other: ${string}`
 
 function outcomeOf(error: unknown): Outcome {
   const message = error instanceof Error ? error.message : String(error)
-  if (/^Service did not respond in 60000 ms/.test(message)) return 'timed out'
+  if (message === 'Connection closed') return 'closed'
   if (message === 'Object not registered or it could be already closed') return 'refused after close'
-  if (message === 'Connection terminated') return 'terminated'
   return `other: ${message}`
 }
 
@@ -82,12 +81,13 @@ describe('a link cut at a seeded moment of 10,000 calls', () => {
     const run = callMany(user, seed, cut)
     await cut
     await advanceUntil(() => user.isClosed(), { step: 10, limit: 2000, what: 'session closed' })
-    // The calls that were on the wire stay pending until their time-out: nothing answers them now.
-    expect(census.leaks().join('\n')).toMatch(/pending calls/)
-    await advanceUntil(() => run.settled() === CALLS, { step: 1000, limit: 90_000, what: 'every call settled' })
+    // The calls that were on the wire failed as the close was seen, not by a time-out.
+    expect(run.settled()).toBe(CALLS)
+    expect(census.leaks().filter((line) => /pending/.test(line))).toEqual([])
     const counts = tally(run.outcomes)
     expect(Object.keys(counts).filter((k) => k === 'wrong answer' || k.startsWith('other'))).toEqual([])
     expect(counts['answered']).toBeGreaterThan(0)
+    expect(counts['closed']).toBeGreaterThan(0)
     expect(counts['answered']).toBeLessThan(CALLS)
     expect(user.isClosed()).toBe(true)
 

@@ -1,6 +1,7 @@
 // The hub going away in the middle of a handshake, and hubs that take the
-// connection and never answer: the attempt fails by its time-out, the endpoint
-// keeps trying, and it links as soon as a working hub is there.
+// connection and never answer: the attempt fails as the link closes, or by its
+// time-out where the link stays open, the endpoint keeps trying, and it links
+// as soon as a working hub is there.
 import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -40,11 +41,11 @@ function failuresOf(soak: SoakEndpoint): string[] {
   return texts
 }
 
-/** What a failed handshake may say when the hub went away part of the way through. */
+/** What a failed handshake may say when the hub went away part of the way through: never a time-out. */
 const HANDSHAKE_FAILURES = [
   /^Server not responded: Connection failed: /,
-  /^Connect session "hub-announce" error: Service did not respond in 60000 ms, method: open$/,
-  /^Service did not respond in 60000 ms, method: (setup|call)$/,
+  /^Connect session "hub-announce" error: Connection closed$/,
+  /^Connection closed$/,
 ]
 
 describe('a hub restart in the middle of a handshake', () => {
@@ -69,8 +70,9 @@ describe('a hub restart in the middle of a handshake', () => {
     world.endpointLink.cut()
     await world.restartHub()
 
-    const took = await advanceUntil(() => world.hub.registry.list().length === 1, { step: 500, limit: 90_000, what: 'registered again' })
-    expect(took).toBeLessThan(65_000)
+    const took = await advanceUntil(() => world.hub.registry.list().length === 1, { step: 100, limit: 10_000, what: 'registered again' })
+    // The attempt fails as the link closes, so only the back-off's pause and one handshake stand between.
+    expect(took).toBeLessThan(3000)
     expect(world.soak.connection.recurringConnection.getStatus().state).toBe('connected')
     expect(world.hubRecords()).toEqual(ONE_LINK_RECORDS)
     expect(failures.length).toBeGreaterThan(0)

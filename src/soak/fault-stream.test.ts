@@ -4,14 +4,14 @@ import { describe, expect, it } from 'vitest'
 import { advanceUntil } from './fake-clock'
 import { useFaultTests } from './fault-scope'
 import { ONE_LINK_RECORDS } from './fault-world'
-import { isComplete, type PatternVerdict } from './pattern'
+import { isComplete } from './pattern'
 import { SeededRandom } from './random'
-import { loopPattern, readPattern } from './stream-check'
+import { loopPattern, readPattern, type TransferVerdict } from './stream-check'
 import { openTerm, type OpenTerm } from './term-user'
 
 const SIZE = 4 * 1024 * 1024
 
-async function transfer(user: OpenTerm, direction: 'download' | 'upload', seed: number): Promise<PatternVerdict> {
+async function transfer(user: OpenTerm, direction: 'download' | 'upload', seed: number): Promise<TransferVerdict> {
   if (direction === 'download') return readPattern(await user.term.download(seed, SIZE), seed, SIZE)
   return loopPattern(await user.term.loop(), seed, SIZE)
 }
@@ -35,10 +35,12 @@ describe('a link cut at a seeded byte of a 4 MiB transfer', () => {
     await cut
     expect(verdict.mismatchAt).toBeUndefined()
     expect(verdict.bytes).toBeLessThan(SIZE)
+    // The reader was told of the cut: the stream errored instead of ending.
+    expect(verdict.cut).toBe('Stream cut: the session closed before the end of the stream')
     await advanceUntil(() => user.isClosed(), { what: 'session closed' })
     user.connection.close()
-    // Stream chunks that were on the wire end by their time-out; then nothing may be left.
-    await advanceUntil(() => census.leaks().length === 0, { step: 1000, limit: 90_000, what: 'tables empty' })
+    // Stream chunks that were on the wire fail as the close is seen on each side; then nothing may be left.
+    await advanceUntil(() => census.leaks().length === 0, { step: 100, limit: 5000, what: 'tables empty' })
     if (link === 'endpoint') await advanceUntil(() => w.soak.connectedAt.length === 2, { what: 'endpoint back' })
     await advanceUntil(() => w.soak.endpoint.sessions.size === 0, { what: 'endpoint sessions released' })
     expect(w.hubRecords()).toEqual(ONE_LINK_RECORDS)

@@ -104,7 +104,8 @@ export class UserTally {
       t.bytes += verdict.bytes
     } else if (verdict.mismatchAt !== undefined && verdict.mismatchAt >= verdict.expected) t.long++
     else if (verdict.mismatchAt !== undefined) t.corrupt++
-    else if (sessionClosed) t.cut++
+    // A short transfer counts as cut only when the reader was told so; one that ended cleanly lost bytes.
+    else if (verdict.cut !== undefined || (verdict.stalled && sessionClosed)) t.cut++
     else t.short++
   }
 

@@ -51,8 +51,8 @@ describe('load and soak, short run', () => {
     expect(result.sessionsLostOutsideRestarts).toBe(0)
     expect(result.memory.hub.within).toBe(true)
 
-    // What the restart left pending ends by its time-out; after that nothing may be held.
-    await advanceUntil(() => census!.leaks().length === 0, { step: 1000, limit: 70_000, what: 'tables empty' })
+    // What the restart left pending failed as its links closed, so nothing may be held for long.
+    await advanceUntil(() => census!.leaks().length === 0, { step: 100, limit: 5000, what: 'tables empty' })
     expect(watch.escapes).toEqual([])
   }, 30_000)
 })

@@ -3,8 +3,11 @@ import { PatternCheck, patternBytes, type PatternVerdict } from './pattern'
 
 const SLICE = 64 * 1024
 
-/** A verdict, and whether the stream stopped moving before its end. */
-export type TransferVerdict = PatternVerdict & { stalled?: true }
+/**
+ * A verdict, whether the stream stopped moving before its end, and the error
+ * it was destroyed with when it was cut: a cut stream never ends with "end".
+ */
+export type TransferVerdict = PatternVerdict & { stalled?: true; cut?: string }
 
 /**
  * Reads a stream to its end (or its close or error) and checks it against
@@ -23,10 +26,10 @@ export function readPattern(stream: Readable, seed: number, size: number, idleMs
         resolve({ ...check.verdict(), stalled: true })
       }, idleMs)
     }
-    const done = (): void => {
+    const done = (cut?: string): void => {
       clearTimeout(idle)
       stream.off('data', onData)
-      resolve(check.verdict())
+      resolve(cut === undefined ? check.verdict() : { ...check.verdict(), cut })
     }
     const onData = (chunk: Uint8Array): void => {
       check.add(chunk)
@@ -34,9 +37,11 @@ export function readPattern(stream: Readable, seed: number, size: number, idleMs
     }
     arm()
     stream.on('data', onData)
-    stream.once('end', done)
-    stream.once('close', done)
-    stream.once('error', done)
+    stream.once('end', () => done())
+    stream.once('close', () => done())
+    stream.once('error', (error: Error) => done(error.message))
+    // Cut before this reader came: its events have been and gone.
+    if (stream.destroyed) done(stream.errored?.message)
   })
 }
 
