@@ -18,7 +18,7 @@ import { BASE_LOCATION, distanceToBase, positionAt, prepareData, type Position }
 import { pushLog, type LogType, type ScreenLogEntry } from './screen-log'
 import type { UplinkRecord } from './uplink-record'
 import { sentLogText } from './uplink-text'
-import { Walk, appliedFrom, type AppliedSettings, type WalkMap, type WalkOptions } from './walk'
+import { Walk, appliedFrom, type WalkMap, type WalkOptions } from './walk'
 
 /** The tabs below the controls. */
 export type PositionTab = 'positioning' | 'logs' | 'uplinks'
@@ -82,8 +82,6 @@ export class LorawanPosition {
   map: PositionMapView | undefined
   /** Every uplink measured and kept. */
   readonly walk: Walk
-  /** What the modem was last told or said; the records carry these. */
-  applied: AppliedSettings = appliedFrom({})
   private readonly createDriver: (stream: ByteStream) => LorawanConnection
   private readonly now: () => Date
   private timer: ReturnType<typeof setInterval> | undefined
@@ -176,9 +174,9 @@ export class LorawanPosition {
       await this.sendLocker.lock(async () => {
         const settings = { ...this.state }
         // Halfway through a setup the modem's settings are anyone's guess.
-        this.applied = appliedFrom({})
+        this.walk.state.applied = appliedFrom({})
         await this.runCommands(driver, setupCommands(settings))
-        this.applied = appliedFrom(settings)
+        this.walk.state.applied = appliedFrom(settings)
       })
     } catch (error) {
       diagnostics.error('LoRaWAN position, setup ended:', errorMessage(error))
@@ -217,7 +215,7 @@ export class LorawanPosition {
     const payload = prepareData(position)
     await this.sendLocker.lock(async () => {
       this.state.sending = true
-      this.walk.begin(position, this.applied)
+      this.walk.begin(position)
       try {
         if (!this.driver) throw new Error('The modem is not connected')
         const result = await this.driver.send(UPLINK_PORT, payload, this.walk.sendOptions)
@@ -268,7 +266,7 @@ export class LorawanPosition {
 
   /** The channel of the next uplink: the chosen one once a setup told the modem, otherwise any the modem has enabled. */
   private nextChannel(): number | null {
-    return this.applied.channelNumber === null ? null : this.state.channelNumber
+    return this.walk.state.applied.channelNumber === null ? null : this.state.channelNumber
   }
 
   private async exporting(save: () => Promise<void>): Promise<void> {
@@ -293,7 +291,7 @@ export class LorawanPosition {
     const answers = await this.runCommands(driver, STATUS_COMMANDS)
     const settings = settingsFromStatus(answers)
     Object.assign(this.state, settings)
-    this.applied = { ...this.applied, ...appliedFrom(settings), channelNumber: this.applied.channelNumber }
+    this.walk.state.applied = { ...appliedFrom(settings), channelNumber: this.walk.state.applied.channelNumber }
   }
 
   private showDriverEvents(driver: LorawanConnection): void {

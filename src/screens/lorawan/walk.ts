@@ -29,6 +29,8 @@ export interface WalkState {
   holdForDutyCycle: boolean
   /** The time the view counts down against, ms since the epoch; moved on every second. */
   now: number
+  /** What the modem was last told or said; the records carry these. */
+  applied: AppliedSettings
 }
 
 /** Replaceable parts, for tests. */
@@ -62,7 +64,7 @@ export class Walk {
   constructor(options: WalkOptions = {}) {
     this.now = options.now ?? (() => new Date())
     this.saveFile = options.saveFile ?? ((file) => saveWalkFile(file))
-    this.state = reactive<WalkState>({ records: [], linkCheck: false, confirmUplink: false, holdForDutyCycle: false, now: this.now().getTime() })
+    this.state = reactive<WalkState>({ records: [], linkCheck: false, confirmUplink: false, holdForDutyCycle: false, now: this.now().getTime(), applied: appliedFrom({}) })
     this.store = new UplinkStore(options.store ?? defaultStore(), { records: this.state.records, onChange: () => this.draw() })
     this.recorder = new UplinkRecorder(this.store)
     this.store.load()
@@ -110,9 +112,9 @@ export class Walk {
     this.draw()
   }
 
-  /** An uplink of `position` starts with these settings. */
-  begin(position: Position, settings: AppliedSettings): void {
-    const { linkCheck, confirmUplink } = this.state
+  /** An uplink of `position` starts, with the settings the modem has as far as the screen knows. */
+  begin(position: Position): void {
+    const { linkCheck, confirmUplink, applied: settings } = this.state
     this.recorder.begin({
       time: this.now().getTime(),
       latitude: position.latitude,
