@@ -65,7 +65,14 @@ export class Walk {
     this.now = options.now ?? (() => new Date())
     this.saveFile = options.saveFile ?? ((file) => saveWalkFile(file))
     this.state = reactive<WalkState>({ records: [], linkCheck: false, confirmUplink: false, holdForDutyCycle: false, now: this.now().getTime(), applied: appliedFrom({}) })
-    this.store = new UplinkStore(options.store ?? defaultStore(), { records: this.state.records, onChange: () => this.draw() })
+    this.store = new UplinkStore(options.store ?? defaultStore(), {
+      records: this.state.records,
+      // A new record moves the countdown at once, not at the next tick.
+      onChange: () => {
+        this.tick()
+        this.draw()
+      },
+    })
     this.recorder = new UplinkRecorder(this.store)
     this.store.load()
   }
