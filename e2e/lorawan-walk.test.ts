@@ -5,20 +5,15 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
+import { dragMarker } from './support/map-drag'
 
 const logTexts = (page: Page) => page.locator('[data-test=logs] pre').allTextContents()
 const rows = (page: Page) => page.locator('[data-test=uplinks] tbody tr')
 
-async function dragMarker(page: Page, dx: number, dy: number): Promise<void> {
+/** Drags the marker and waits until the screen shows the new position. */
+async function walkTo(page: Page, dx: number, dy: number): Promise<void> {
   const before = await page.locator('[data-test=status]').innerText()
-  const box = await page.locator('.leaflet-marker-icon').boundingBox()
-  if (!box) throw new Error('The marker is not shown')
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.mouse.move(x + dx, y + dy, { steps: 8 })
-  await page.mouse.up()
+  await dragMarker(page, dx, dy)
   await expect.poll(() => page.locator('[data-test=status]').innerText()).not.toBe(before)
 }
 
@@ -66,7 +61,7 @@ describe.skipIf(skipBrowserTests())('LoRaWAN coverage walk', () => {
       [60, -40],
       [70, -50],
     ] as const) {
-      await dragMarker(page, dx, dy)
+      await walkTo(page, dx, dy)
       await page.getByRole('button', { name: 'Send', exact: true }).click()
       await page.locator('[data-test=busy]').waitFor()
       // The uplink's air time and both receive windows.
