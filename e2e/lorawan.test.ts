@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, openApp, screenshot, withHook, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
+import { dragMarker } from './support/map-drag'
 
 const BASE = { latitude: 55.7505241, longitude: 37.6511365 }
 const OUTPUT_KEY = 'e2eModemOutput'
@@ -110,14 +111,7 @@ describe.skipIf(skipBrowserTests())('LoRaWAN Position', () => {
   it('a marker drag changes lat, lon and the distance to the base', async () => {
     expect(await statusText(page)).toContain(`lat: ${BASE.latitude} | lon: ${BASE.longitude}`)
     expect(await statusText(page)).toContain('Расстояние до базы: 0 м')
-    const box = await page.locator('.leaflet-marker-icon').boundingBox()
-    if (!box) throw new Error('The marker is not shown')
-    const x = box.x + box.width / 2
-    const y = box.y + box.height / 2
-    await page.mouse.move(x, y)
-    await page.mouse.down()
-    await page.mouse.move(x + 60, y - 40, { steps: 8 })
-    await page.mouse.up()
+    await dragMarker(page, 60, -40)
 
     await expect.poll(() => statusText(page), { timeout: 5000 }).not.toContain(`lat: ${BASE.latitude} |`)
     const status = await statusText(page)

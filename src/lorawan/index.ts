@@ -5,7 +5,9 @@ export {
   LINE_TIMEOUT,
   MAX_LINE_LENGTH,
   RESPONSE_TIMEOUT,
+  type LinkCheckFigure,
   type LorawanEvents,
   type SendOptions,
   type SendResult,
 } from './lorawan-connection'
+export { FRAME_OVERHEAD, LINK_CHECK_REQUEST_SIZE, MAX_DATA_RATE, airTimeMs, spreadingFactor, uplinkAirTimeMs } from './air-time'

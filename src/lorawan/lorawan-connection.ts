@@ -39,7 +39,12 @@ export interface SendOptions {
 export type LorawanEvents = {
   message: [downlink: Downlink]
   log: [text: string, detail?: string]
+  /** A link check's figure as the modem reported it, 0 included (the log leaves a 0 out). */
+  linkCheck: [figure: LinkCheckFigure, value: number]
 }
+
+/** The two figures of a link check answer: the demodulation margin in dB and the number of gateways. */
+export type LinkCheckFigure = 'margin' | 'gateways'
 
 interface Pending {
   readonly slot: PromiseWithResolvers<string>
@@ -227,6 +232,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       case 'LINK_CHECK_SIGNAL':
       case 'LINK_CHECK_GATEWAY':
         if (report.value !== 0) this._log(`${report.name}: ${report.text}`)
+        this.emit('linkCheck', report.name === 'LINK_CHECK_SIGNAL' ? 'margin' : 'gateways', report.value)
         return
     }
   }

@@ -47,6 +47,20 @@ describe('LorawanConnection modem lines', () => {
     link.connection.end()
   })
 
+  it('raises each link check figure as a number, a 0 included, while the log leaves the 0 out', async () => {
+    const link = scriptedLink()
+    const figures: [string, number][] = []
+    link.connection.on('linkCheck', (figure, value) => figures.push([figure, value]))
+    link.feed('>> DemodMargin = 0\r\n>> NbGateways = 003\r\n>> DemodMargin = x\r\n')
+    await settle()
+    expect(figures).toEqual([
+      ['margin', 0],
+      ['gateways', 3],
+    ])
+    expect(link.raised).toEqual([['log', 'LINK_CHECK_GATEWAY: 3']])
+    link.connection.end()
+  })
+
   const garbage = Uint8Array.from({ length: 256 }, (_, i) => (i === 10 || i === 13 ? 0 : i))
   it.each<{ name: string; input: (string | Uint8Array)[]; raised: Raised[] | RegExp; error?: string }>([
     { name: 'binary garbage', input: [garbage, '\n'], raised: /^Unexpected data: "\\u0000\\u0001\\u0002.*\ufffd"$/s },

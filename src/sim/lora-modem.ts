@@ -11,6 +11,7 @@ import {
   airTimeMs,
   seededRandom,
 } from './lora-radio'
+import { SIMULATED_BASE, distanceMetres, linkFigures, positionOfUplink, type GeoPoint, type LinkFigures } from './lora-modem-link'
 import { POWER_LEVELS, RX2_FREQUENCY_RANGE, copyState, defaultState, hexByte, intArg, onOff, type LoraModemState } from './lora-modem-state'
 
 export type { LoraModemState } from './lora-modem-state'
@@ -33,11 +34,16 @@ export interface LoraModemOptions {
   downlinkChance?: number
   /** Whether the network accepts a join; default true. */
   joinAccepted?: boolean
-  /** Demodulation margin that a link check reports; default 20. */
+  /** Demodulation margin that every link check reports, in place of the distance model. */
   linkMargin?: number
-  /** Gateway count that a link check reports; 0 means no answer; default 1. */
+  /** Gateways that hear every uplink, in place of the distance model; 0 means none. */
   gateways?: number
+  /** Where the gateways stand; by default the position screen's base. */
+  base?: GeoPoint
 }
+
+/** Link figures of an uplink that carries no position, unless fixed by the options. */
+const UNPLACED_LINK: LinkFigures = { margin: 20, gateways: 1 }
 
 /** Events of a `LoraModem`. */
 export type LoraModemEvents = {
@@ -71,16 +77,19 @@ export class LoraModem extends TypedEventEmitter<LoraModemEvents> {
   echo: boolean
   /** Whether the network accepts a join. */
   joinAccepted: boolean
-  /** Demodulation margin that a link check reports. */
-  linkMargin: number
-  /** Gateway count that a link check reports; 0 means no answer. */
-  gateways: number
+  /** Demodulation margin that every link check reports; undefined: by distance from the base. */
+  linkMargin: number | undefined
+  /** Gateways that hear every uplink (0: none); undefined: by distance from the base. */
+  gateways: number | undefined
+  /** Where the gateways stand. */
+  base: GeoPoint
   /** Chance of a downlink after each uplink. */
   downlinkChance: number
   private readonly _version: string
   private readonly _gapMs: number
   private readonly _chunkSize: number | undefined
   private readonly _random: () => number
+  private readonly _linkRandom: () => number
   private _state: LoraModemState
   private _input: number[] = []
   private _overflow = false
@@ -101,10 +110,13 @@ export class LoraModem extends TypedEventEmitter<LoraModemEvents> {
     this._gapMs = options.commandGapMs ?? 10
     this._chunkSize = options.outputChunkSize
     this._random = seededRandom(options.seed ?? 0x5eed)
+    // A generator of its own, so link checks leave the downlink sequence of a seed as it was.
+    this._linkRandom = seededRandom((options.seed ?? 0x5eed) ^ 0x1c0ffee)
     this.downlinkChance = options.downlinkChance ?? 0.1
     this.joinAccepted = options.joinAccepted ?? true
-    this.linkMargin = options.linkMargin ?? 20
-    this.gateways = options.gateways ?? 1
+    this.linkMargin = options.linkMargin
+    this.gateways = options.gateways
+    this.base = options.base ?? SIMULATED_BASE
   }
 
   /** A copy of the modem's state. */
@@ -324,20 +336,35 @@ export class LoraModem extends TypedEventEmitter<LoraModemEvents> {
     this._state.upCount += 1
     this._answer('Ok')
     if (linkCheck) this._answer('mac command (uplink) 02')
-    const onAir = (this._state.lbt ? LBT_MS : 0) + airTimeMs(this._state.dataRate, FRAME_OVERHEAD + hex.length / 2)
-    this._later(onAir + RX_WINDOWS_MS, () => this._finishTx(kind === 'cnf', linkCheck))
+    const heard = this._hearing(port as number, Buffer.from(hex, 'hex'))
+    // The link check request rides in the frame's options.
+    const frame = FRAME_OVERHEAD + hex.length / 2 + (linkCheck ? 1 : 0)
+    const onAir = (this._state.lbt ? LBT_MS : 0) + airTimeMs(this._state.dataRate, frame)
+    this._later(onAir + RX_WINDOWS_MS, () => this._finishTx(kind === 'cnf', linkCheck, heard))
   }
 
-  private _finishTx(confirmed: boolean, linkCheck: boolean): void {
+  /** How the network hears an uplink: fixed figures where set, else by the distance its position has from the base. */
+  private _hearing(port: number, payload: Buffer): LinkFigures {
+    const position = positionOfUplink(port, payload)
+    const modelled = position
+      ? linkFigures(distanceMetres(position, this.base), this._state.dataRate, this._state.power, this._linkRandom)
+      : UNPLACED_LINK
+    const gateways = this.gateways ?? modelled.gateways
+    return { margin: this.linkMargin ?? modelled.margin, gateways }
+  }
+
+  private _finishTx(confirmed: boolean, linkCheck: boolean, heard: LinkFigures): void {
     this._busy = false
-    const report = this._txReports.length > 0 ? (this._txReports.shift() as string | null) : 'tx_ok'
+    // A confirmed uplink that no gateway heard gets no acknowledgement.
+    const fallback = confirmed && heard.gateways === 0 ? 'tx_err' : 'tx_ok'
+    const report = this._txReports.length > 0 ? (this._txReports.shift() as string | null) : fallback
     if (report === null) return
-    if (report === 'tx_ok') {
+    if (report === 'tx_ok' && heard.gateways > 0) {
       let downlinkFrame = confirmed
-      if (linkCheck && this.gateways > 0) {
-        this._answer(`mac command (downlink) 02${hexByte(this.linkMargin)}${hexByte(this.gateways)}`)
-        this._answer(`DemodMargin = ${this.linkMargin}`)
-        this._answer(`NbGateways = ${this.gateways}`)
+      if (linkCheck) {
+        this._answer(`mac command (downlink) 02${hexByte(heard.margin)}${hexByte(heard.gateways)}`)
+        this._answer(`DemodMargin = ${heard.margin}`)
+        this._answer(`NbGateways = ${heard.gateways}`)
         downlinkFrame = true
       }
       const downlink = this._downlinks.shift() ?? this._randomDownlink()

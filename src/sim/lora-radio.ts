@@ -1,7 +1,7 @@
 /** Radio timing and limits of an EU868 LoRaWAN class A device, for the simulated modem. */
 
-/** LoRaWAN framing around the application payload: MHDR, FHDR, FPort and MIC. */
-export const FRAME_OVERHEAD = 13
+export { FRAME_OVERHEAD, airTimeMs } from '../lorawan/air-time'
+
 /** Size of a join request on air. */
 export const JOIN_REQUEST_SIZE = 23
 /** From the end of an uplink to the end of the second receive window. */
@@ -14,19 +14,6 @@ export const JOIN_GIVE_UP_MS = 6100
 export const LBT_MS = 5
 /** Largest application payload by data rate index 0 to 5. */
 export const MAX_PAYLOAD: readonly number[] = [51, 51, 51, 115, 222, 222]
-
-/** Milliseconds on air of a LoRa frame at an EU868 data rate (0 = SF12 to 5 = SF7, 125 kHz, CR 4/5). */
-export function airTimeMs(dataRate: number, frameBytes: number): number {
-  const sf = 12 - dataRate
-  const bandwidth = 125_000
-  const symbolMs = (2 ** sf / bandwidth) * 1000
-  const lowRateOptimise = sf >= 11 ? 1 : 0
-  const preambleSymbols = 8 + 4.25
-  // Explicit header and CRC on, coding rate 4/5.
-  const payloadSymbols =
-    8 + Math.max(Math.ceil((8 * frameBytes - 4 * sf + 28 + 16) / (4 * (sf - 2 * lowRateOptimise))) * 5, 0)
-  return Math.ceil((preambleSymbols + payloadSymbols) * symbolMs)
-}
 
 /** A small seeded generator (mulberry32): the same seed gives the same sequence. */
 export function seededRandom(seed: number): () => number {

@@ -107,11 +107,12 @@ describe('the LoRaWAN modem through a local session', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
     expect(modem.commands.slice(-2)).toEqual(['mac set_linkchk', `mac tx cnf 20 ${POSITION.toString('hex')}`])
+    // Sent from the base itself: every simulated gateway hears it.
     expect(raised).toEqual(
       expect.arrayContaining([
         ['log', 'UPLINK_CFG: 02'],
-        ['log', 'LINK_CHECK_SIGNAL: 20'],
-        ['log', 'LINK_CHECK_GATEWAY: 1'],
+        ['log', expect.stringMatching(/^LINK_CHECK_SIGNAL: [1-9][0-9]*$/)],
+        ['log', 'LINK_CHECK_GATEWAY: 3'],
       ]),
     )
   })

@@ -189,7 +189,7 @@ describe('modem sequences', () => {
 
 describe('sending', () => {
   it.each<{ name: string; tx: Reply[] | 'throws'; entry: { type: string; text: string } | undefined }>([
-    { name: 'a transmitted uplink adds nothing', tx: ['Ok', 'tx_ok'], entry: undefined },
+    { name: 'a transmitted uplink is logged', tx: ['Ok', 'tx_ok'], entry: { type: 'log', text: 'Отправлено: tx_ok' } },
     { name: 'a modem error is logged', tx: ['no_free_ch'], entry: { type: 'log', text: 'Ошибка отправки: no_free_ch' } },
     { name: 'a failed report is logged', tx: ['Ok', 'tx_err'], entry: { type: 'log', text: 'Ошибка отправки: tx_err' } },
     { name: 'a failing send is an error', tx: 'throws', entry: { type: 'error', text: 'Ошибка отправки: port closed' } },
@@ -251,8 +251,8 @@ describe('sending', () => {
     expect(modem.uplinks).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(AUTO_SEND_INTERVAL + 300)
     expect(modem.uplinks).toHaveLength(uplinks)
-    // The timer never asks for a position it does not have.
-    expect(screen.state.logs).toHaveLength(entries)
+    // The timer never asks for a position it does not have: its sends log only their outcome.
+    expect(texts(screen).slice(entries).filter((text) => !text.startsWith('Отправлено: '))).toEqual([])
   })
 })
 

@@ -16,9 +16,12 @@ import {
 } from './modem-settings'
 import { BASE_LOCATION, distanceToBase, positionAt, prepareData, type Position } from './position'
 import { pushLog, type LogType, type ScreenLogEntry } from './screen-log'
+import type { UplinkRecord } from './uplink-record'
+import { sentLogText } from './uplink-text'
+import { Walk, appliedFrom, type WalkMap, type WalkOptions } from './walk'
 
-/** The two tabs below the controls. */
-export type PositionTab = 'positioning' | 'logs'
+/** The tabs below the controls. */
+export type PositionTab = 'positioning' | 'logs' | 'uplinks'
 
 /** The screen's state, which its view shows and its controls bind to. */
 export interface LorawanScreenState extends ModemSettings {
@@ -31,7 +34,7 @@ export interface LorawanScreenState extends ModemSettings {
 }
 
 /** The map, as the screen needs it once made. */
-export interface PositionMapView {
+export interface PositionMapView extends WalkMap {
   /** Measures the map's area again, after it was hidden. */
   invalidateSize(): void
 }
@@ -43,10 +46,13 @@ export interface StartView {
 }
 
 /** Replaceable parts, for tests. */
-export interface LorawanPositionOptions {
+export interface LorawanPositionOptions extends Omit<WalkOptions, 'now'> {
   createDriver?: (stream: ByteStream) => LorawanConnection
   now?: () => Date
 }
+
+/** How often the duty cycle's countdown moves on, in ms. */
+export const CLOCK_INTERVAL = 1000
 
 /** How often the position is sent by itself, in ms. */
 export const AUTO_SEND_INTERVAL = 15_000
@@ -74,9 +80,12 @@ export class LorawanPosition {
   driver: LorawanConnection | undefined
   /** The map, once made. */
   map: PositionMapView | undefined
+  /** Every uplink measured and kept. */
+  readonly walk: Walk
   private readonly createDriver: (stream: ByteStream) => LorawanConnection
   private readonly now: () => Date
   private timer: ReturnType<typeof setInterval> | undefined
+  private clock: ReturnType<typeof setInterval> | undefined
   private disposed = false
 
   constructor(
@@ -85,6 +94,17 @@ export class LorawanPosition {
   ) {
     this.createDriver = options.createDriver ?? ((stream) => new LorawanConnection(stream))
     this.now = options.now ?? (() => new Date())
+    this.walk = new Walk({ ...options, now: this.now })
+  }
+
+  /** Time on air of the next uplink at the chosen data rate, in ms. */
+  get nextAirTimeMs(): number {
+    return this.walk.nextAirTimeMs(this.state.dataRate)
+  }
+
+  /** The earliest time (ms since the epoch) the duty cycle lets the next uplink start; 0 when nothing holds it. */
+  get nextSendAt(): number {
+    return this.walk.nextSendAt(this.nextChannel())
   }
 
   /** Whole metres from the chosen position to the base; 0 without one. */
@@ -131,8 +151,12 @@ export class LorawanPosition {
       this.error(`Initialization error: ${errorMessage(error)}`)
     }
     if (ready) await this.initMap(view)
-    if (this.disposed) this.driver?.end()
-    else this.timer ??= setInterval(() => this.autoSend(), AUTO_SEND_INTERVAL)
+    if (this.disposed) {
+      this.driver?.end()
+      return
+    }
+    this.timer ??= setInterval(() => this.autoSend(), AUTO_SEND_INTERVAL)
+    this.clock ??= setInterval(() => this.walk.tick(), CLOCK_INTERVAL)
   }
 
   /** Sets the chosen position and the time it was set. */
@@ -147,7 +171,13 @@ export class LorawanPosition {
     if (!driver) return
     try {
       // The controls are read when the setup gets its turn, not when it was pressed.
-      await this.sendLocker.lock(() => this.runCommands(driver, setupCommands(this.state)))
+      await this.sendLocker.lock(async () => {
+        const settings = { ...this.state }
+        // Halfway through a setup the modem's settings are anyone's guess.
+        this.walk.state.applied = appliedFrom({})
+        await this.runCommands(driver, setupCommands(settings))
+        this.walk.state.applied = appliedFrom(settings)
+      })
     } catch (error) {
       diagnostics.error('LoRaWAN position, setup ended:', errorMessage(error))
     }
@@ -185,11 +215,15 @@ export class LorawanPosition {
     const payload = prepareData(position)
     await this.sendLocker.lock(async () => {
       this.state.sending = true
+      this.walk.begin(position)
       try {
         if (!this.driver) throw new Error('The modem is not connected')
-        const result = await this.driver.send(UPLINK_PORT, payload)
+        const result = await this.driver.send(UPLINK_PORT, payload, this.walk.sendOptions)
+        const record = this.walk.finish(result)
         if (result.err) this.log(`Ошибка отправки: ${result.text}`)
+        else if (record) this.log(sentLogText(record))
       } catch (error) {
+        this.walk.finish({ failure: error })
         this.error(`Ошибка отправки: ${errorMessage(error)}`)
       } finally {
         this.state.sending = false
@@ -197,11 +231,28 @@ export class LorawanPosition {
     })
   }
 
+  /** Hands the kept uplinks to the user as CSV. */
+  exportCsv(): Promise<void> {
+    return this.exporting(() => this.walk.exportCsv())
+  }
+
+  /** Hands the kept uplinks to the user as GeoJSON. */
+  exportGeoJson(): Promise<void> {
+    return this.exporting(() => this.walk.exportGeoJson())
+  }
+
+  /** The kept uplinks, newest first, as the table lists them. */
+  get newestFirst(): UplinkRecord[] {
+    return [...this.walk.state.records].reverse()
+  }
+
   /** Stops the timer and the driver's read loop; the screen itself is never left, but tests end it. */
   dispose(): void {
     this.disposed = true
     if (this.timer !== undefined) clearInterval(this.timer)
+    if (this.clock !== undefined) clearInterval(this.clock)
     this.timer = undefined
+    this.clock = undefined
     this.driver?.end()
   }
 
@@ -210,7 +261,20 @@ export class LorawanPosition {
   }
 
   private autoSend(): void {
-    if (this.state.autoSending && this.state.lastPosition) void this.sendMessage()
+    if (this.state.autoSending && this.state.lastPosition && !this.walk.holds(this.nextChannel())) void this.sendMessage()
+  }
+
+  /** The channel of the next uplink: the chosen one once a setup told the modem, otherwise any the modem has enabled. */
+  private nextChannel(): number | null {
+    return this.walk.state.applied.channelNumber === null ? null : this.state.channelNumber
+  }
+
+  private async exporting(save: () => Promise<void>): Promise<void> {
+    try {
+      await save()
+    } catch (error) {
+      this.error(`Ошибка экспорта: ${errorMessage(error)}`)
+    }
   }
 
   private async runCommands(driver: LorawanConnection, commands: readonly SequenceCommand[]): Promise<Map<string, string>> {
@@ -225,7 +289,9 @@ export class LorawanPosition {
 
   private async runStatus(driver: LorawanConnection): Promise<void> {
     const answers = await this.runCommands(driver, STATUS_COMMANDS)
-    Object.assign(this.state, settingsFromStatus(answers))
+    const settings = settingsFromStatus(answers)
+    Object.assign(this.state, settings)
+    this.walk.state.applied = { ...appliedFrom(settings), channelNumber: this.walk.state.applied.channelNumber }
   }
 
   private showDriverEvents(driver: LorawanConnection): void {
@@ -234,6 +300,7 @@ export class LorawanPosition {
     })
     // The link check's second value is for the diagnostic log only.
     driver.on('log', (text: string) => this.log(`LORAWAN: ${text}`))
+    this.walk.listen(driver)
   }
 
   private async initMap(view: StartView): Promise<void> {
@@ -241,6 +308,7 @@ export class LorawanPosition {
       await view.afterRender()
       this.map = view.createMap((latitude, longitude) => this.setPosition(latitude, longitude))
       this.setPosition(BASE_LOCATION.latitude, BASE_LOCATION.longitude)
+      this.walk.showOn(this.map)
     } catch (error) {
       this.error(`Initialization error: ${errorMessage(error)}`)
     }

@@ -6,6 +6,8 @@ import markerIcon from '../../assets/marker-icon-green.png'
 import markerShadow from '../../assets/marker-shadow.png'
 import { BASE_LOCATION } from './position'
 import type { PositionMapView } from './lorawan-position'
+import type { UplinkRecord } from './uplink-record'
+import { WalkLayer } from './walk-layer'
 
 // Leaflet guesses its image folder from its stylesheet, which breaks under a bundler;
 // every icon here names its images itself.
@@ -33,9 +35,10 @@ export const greenIcon = L.icon({
 export interface PositionMap extends PositionMapView {
   readonly map: L.Map
   readonly marker: L.Marker
+  readonly walk: WalkLayer
 }
 
-/** Makes the map in `element`, centred on the base, with a draggable marker whose drop reports its point. */
+/** Makes the map in `element`, centred on the base, with a draggable marker whose drop reports its point, and the walk's uplinks. */
 export function createPositionMap(element: HTMLElement, onMoved: (latitude: number, longitude: number) => void): PositionMap {
   const base: L.LatLngTuple = [BASE_LOCATION.latitude, BASE_LOCATION.longitude]
   const map = L.map(element).setView(base, START_ZOOM)
@@ -45,5 +48,12 @@ export function createPositionMap(element: HTMLElement, onMoved: (latitude: numb
     const { lat, lng } = marker.getLatLng()
     onMoved(lat, lng)
   })
-  return { map, marker, invalidateSize: () => map.invalidateSize() }
+  const walk = new WalkLayer(map)
+  return {
+    map,
+    marker,
+    walk,
+    invalidateSize: () => map.invalidateSize(),
+    showRecords: (records: readonly UplinkRecord[]) => walk.show(records),
+  }
 }

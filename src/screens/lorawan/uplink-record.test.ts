@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { gradeOf, type UplinkGrade } from './uplink-grade'
+import { outcomeOf, parseRecord, type UplinkOutcome } from './uplink-record'
+import { sampleRecord } from './test-records'
+
+describe('uplink records', () => {
+  it.each<[err: boolean, text: string, UplinkOutcome]>([
+    [false, 'tx_ok', 'tx_ok'],
+    [false, 'Ok', 'tx_ok'],
+    [true, 'tx_err', 'tx_err'],
+    [true, 'Unexpected response: busy', 'tx_err'],
+    [true, 'Command timed out', 'timeout'],
+    [true, 'Second response timed out', 'timeout'],
+    [true, 'Link check command timed out', 'timeout'],
+    [true, 'no_free_ch', 'refused'],
+    [true, 'not_joined', 'refused'],
+  ])('a result {err: %s, text: %s} is %s', (err, text, outcome) => {
+    expect(outcomeOf({ err, text })).toBe(outcome)
+  })
+
+  it('reads back a stored record with exactly its fields', () => {
+    const record = sampleRecord({ downlink: { port: 2, hex: '0a0b' }, channel: null })
+    expect(parseRecord(JSON.parse(JSON.stringify({ ...record, extra: 'x' })))).toEqual(record)
+  })
+
+  it.each([
+    ['not an object', 'tx_ok'],
+    ['an array', []],
+    ['a missing field', { ...sampleRecord(), margin: undefined }],
+    ['an unknown outcome', { ...sampleRecord(), outcome: 'lost' }],
+    ['a latitude beyond the pole', { ...sampleRecord(), latitude: 91 }],
+    ['a text time', { ...sampleRecord(), time: '2025-01-15' }],
+    ['a fractional id', { ...sampleRecord(), id: 1.5 }],
+    ['downlink bytes that are not hex', { ...sampleRecord(), downlink: { port: 1, hex: '<b>' } }],
+  ])('drops %s', (_name, value) => {
+    expect(parseRecord(value)).toBeUndefined()
+  })
+
+  it.each<[string, Parameters<typeof gradeOf>[0], UplinkGrade]>([
+    ['a wide margin', { outcome: 'tx_ok', linkCheck: true, margin: 10 }, 'good'],
+    ['a fair margin', { outcome: 'tx_ok', linkCheck: true, margin: 5 }, 'fair'],
+    ['a thin margin', { outcome: 'tx_ok', linkCheck: true, margin: 0 }, 'weak'],
+    ['a link check nobody answered', { outcome: 'tx_ok', linkCheck: true, margin: null }, 'unheard'],
+    ['an uplink without link check', { outcome: 'tx_ok', linkCheck: false, margin: null }, 'sent'],
+    ['a failed uplink, whatever its margin', { outcome: 'tx_err', linkCheck: true, margin: 30 }, 'failed'],
+  ])('grades %s', (_name, record, grade) => {
+    expect(gradeOf(record)).toBe(grade)
+  })
+})

@@ -1,0 +1,53 @@
+import { spreadingFactor } from '../../lorawan'
+import { FREQUENCIES } from './modem-settings'
+import type { UplinkRecord } from './uplink-record'
+
+const unknown = '—'
+
+function channelText(channel: number | null): string {
+  if (channel === null) return unknown
+  const hz = FREQUENCIES[channel]
+  return `${channel + 1}${hz === undefined ? '' : ` (${(hz / 1_000_000).toFixed(1)})`}`
+}
+
+const orUnknown = (value: number | null, unit = ''): string => (value === null ? unknown : `${value}${unit}`)
+
+/** The figures of a record by label, as the map's popup and the table show them; unknown values show as a dash. */
+const FIGURES: readonly (readonly [string, (record: UplinkRecord) => string])[] = [
+  ['Время', (r) => new Date(r.time).toLocaleTimeString()],
+  ['Итог', (r) => (r.outcome === 'tx_ok' || r.text === r.outcome ? r.outcome : `${r.outcome}: ${r.text}`)],
+  ['Запас', (r) => orUnknown(r.margin, ' дБ')],
+  ['Шлюзы', (r) => orUnknown(r.gateways)],
+  ['DR', (r) => (r.dataRate === null ? unknown : `SF${spreadingFactor(r.dataRate)}`)],
+  ['Мощность', (r) => orUnknown(r.power)],
+  ['Канал', (r) => channelText(r.channel)],
+  ['Тип', (r) => (r.confirmed ? 'cnf' : 'ucnf')],
+  ['Downlink', (r) => (r.downlink === null ? unknown : `${r.downlink.port}: ${r.downlink.hex}`)],
+]
+
+/** The labels of the figures, in their order. */
+export const FIGURE_LABELS: readonly string[] = FIGURES.map(([label]) => label)
+
+/** The figures of a record as label and text. */
+export function recordFigures(record: UplinkRecord): [label: string, text: string][] {
+  return FIGURES.map(([label, text]) => [label, text(record)])
+}
+
+/** The log line of a transmitted uplink, with its link check figures when they came with it. */
+export function sentLogText(record: UplinkRecord): string {
+  const figures = record.margin === null ? '' : `, запас ${record.margin} дБ, шлюзов ${record.gateways ?? 0}`
+  return `Отправлено: ${record.text}${figures}`
+}
+
+/** The time on air of the next uplink, as shown beside Send. */
+export function airTimeText(ms: number): string {
+  return `В эфире: ${ms} мс`
+}
+
+/** When the duty cycle lets the next uplink leave, as shown beside Send: now, or a local time with the wait in minutes and seconds. */
+export function nextSendText(nextAt: number, now: number): string {
+  if (nextAt <= now) return 'Следующая отправка: сейчас'
+  const seconds = Math.ceil((nextAt - now) / 1000)
+  const wait = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`
+  return `Следующая отправка: ${new Date(nextAt).toLocaleTimeString()} (через ${wait})`
+}
