@@ -22,6 +22,3 @@ export const apps: readonly MiniApp[] = [
   { key: 'barcode', title: 'Barcode Scanner Test', component: BarcodeScannerTestComponent },
   { key: 'video', title: 'Video Recorder Test', component: VideoRecorderTestComponent },
 ]
-
-/** Shown on a web build that has no phone devices behind it. */
-export const NO_DEVICES_MESSAGE = 'Устройства телефона недоступны: приложение открыто в браузере, а не на телефоне'

@@ -4,8 +4,11 @@ import { TypedEventEmitter } from '../async'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 
-/** How long the reader waits before it looks again whether NFC was switched on, in ms. */
+/** How often the reader in use looks whether NFC was switched on or off, in ms. */
 export const NFC_RETRY_INTERVAL = 2000
+
+/** The part of the NFC plugin that the reader drives. */
+export type NfcReaderPlugin = Pick<CapacitorNfcPlugin, 'getStatus' | 'startScanning' | 'stopScanning' | 'addListener'>
 
 /** Events of the reader: every change of NFC's state that it sees. */
 export type NfcReaderEvents = { state: [NfcStateChangeEvent] }
@@ -15,8 +18,8 @@ export type NfcReaderEvents = { state: [NfcStateChangeEvent] }
  * anyone wants tags. NFC may be off when they ask, or be switched off
  * later; the reader then waits until it is on again and starts scanning
  * at once. It learns of the switch from the plugin's state event and, as a
- * phone may not report it, by asking the plugin again every
- * `NFC_RETRY_INTERVAL` while it waits.
+ * phone may not report it, by asking the plugin for the state every
+ * `NFC_RETRY_INTERVAL` while the reader is in use.
  */
 export class NfcReader {
   /** Raises "state" when NFC is switched on or off. */
@@ -29,7 +32,7 @@ export class NfcReader {
   private starting: Promise<void> | undefined
   private stateListener: Promise<PluginListenerHandle | undefined> | undefined
 
-  constructor(private readonly plugin: CapacitorNfcPlugin) {}
+  constructor(private readonly plugin: NfcReaderPlugin) {}
 
   /** NFC's state as the plugin reports it now. */
   async getStatus(): Promise<NfcStatus> {
@@ -98,17 +101,16 @@ export class NfcReader {
     let status: NfcStatus | undefined
     try {
       status = await this.getStatus()
-      if (status === 'NFC_OK') {
-        // Asked every time: the scan may have ended with NFC switched off meanwhile.
+      if (status !== 'NFC_OK') this.scanning = false
+      else if (!this.scanning) {
         await this.plugin.startScanning()
         this.scanning = true
-        return
       }
     } catch (error) {
+      this.scanning = false
       log.error('NFC reader, scanning not started:', errorMessage(error))
     }
-    this.scanning = false
-    // A phone without a reader will not grow one.
+    // Looked at again while in use, as NFC may be switched without a word; a phone without a reader will not grow one.
     if (status === 'NO_NFC' || this.users.size === 0) return
     this.retry = setTimeout(() => {
       this.retry = undefined
