@@ -76,7 +76,9 @@ const { setupLocalService } = await import('./local-service')
 const { VideoRecorderCamera } = await import('./video-recorder-options')
 
 /** Lets calls, callbacks and native events cross the session. */
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(10)
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(10)
+}
 const callsOf = (plugin: string): string[] => native.calls.filter((c) => c.startsWith(`${plugin}.`))
 
 describe('the Android build', () => {

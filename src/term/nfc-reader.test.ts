@@ -25,6 +25,11 @@ function standIn(status: NfcStatus, reports: boolean) {
   return { plugin, calls, switchTo, following: () => onState !== undefined }
 }
 
+// Users of the reader are objects: a screen's interface, say.
+const screen = {}
+const first = {}
+const second = {}
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -41,7 +46,7 @@ describe('NFC reader', () => {
     const reader = new NfcReader(nfc.plugin)
     const states: NfcStateChangeEvent[] = []
     reader.events.on('state', (event) => states.push(event))
-    await reader.want('screen')
+    await reader.want(screen)
     expect(reader.isScanning).toBe(false)
     // Nothing is asked of a reader that is off: only its state, now and then.
     expect(nfc.calls).toEqual([])
@@ -67,18 +72,18 @@ describe('NFC reader', () => {
   it('stops the scan and the waiting with its last user, and lets go of the state event', async () => {
     const nfc = standIn('NFC_OK', true)
     const reader = new NfcReader(nfc.plugin)
-    await reader.want('first')
-    await reader.want('second')
-    await reader.release('first')
+    await reader.want(first)
+    await reader.want(second)
+    await reader.release(first)
     expect(reader.isScanning).toBe(true)
-    await reader.release('second')
+    await reader.release(second)
     expect([reader.isScanning, nfc.following()]).toEqual([false, false])
     expect(nfc.calls).toEqual(['start', 'stop'])
 
     const off = standIn('NFC_DISABLED', false)
     const waiting = new NfcReader(off.plugin)
-    await waiting.want('screen')
-    await waiting.release('screen')
+    await waiting.want(screen)
+    await waiting.release(screen)
     off.switchTo('NFC_OK')
     await vi.advanceTimersByTimeAsync(NFC_RETRY_INTERVAL * 2)
     expect(off.calls).toEqual([])
@@ -88,7 +93,7 @@ describe('NFC reader', () => {
     const nfc = standIn('NO_NFC', false)
     const reader = new NfcReader(nfc.plugin)
     const getStatus = vi.spyOn(nfc.plugin, 'getStatus')
-    await reader.want('screen')
+    await reader.want(screen)
     await vi.advanceTimersByTimeAsync(NFC_RETRY_INTERVAL * 3)
     expect(getStatus).toHaveBeenCalledTimes(1)
   })
