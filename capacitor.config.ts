@@ -1,26 +1,13 @@
-// The native app's configuration. `@capacitor/cli` (which owns the real type)
-// needs a newer Node than ours, so the shape it reads is written out here.
-
-/** The part of Capacitor's configuration that this app sets. */
-export interface CapacitorConfig {
-  appId: string
-  appName: string
-  /** The built page, relative to this file. */
-  webDir: string
-  plugins?: {
-    SplashScreen?: {
-      /** False: the page hides the splash screen itself once it is shown. */
-      launchAutoHide?: boolean
-      backgroundColor?: string
-    }
-  }
-}
+// The native app's configuration, read by the Capacitor CLI (`npm run android:sync`).
+import type { CapacitorConfig } from '@capacitor/cli'
 
 const config: CapacitorConfig = {
   appId: 'com.ordalin.rava',
   appName: 'Ordalin Rava',
+  // The built page, relative to this file.
   webDir: 'dist',
   plugins: {
+    // The page hides the splash screen itself once it is shown.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
   },
 }

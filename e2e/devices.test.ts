@@ -1,7 +1,7 @@
 // The launcher and the three device test screens in chromium, driven through the simulated devices.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { VideoRecorderCamera } from '../src/sim/video-recorder'
+import { VideoRecorderCamera } from '../src/term/video-recorder-options'
 import { LAUNCHER_TITLES, launch, openApp, screenshot, withHook, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
 

@@ -1,25 +1,67 @@
-// The shipped build: what the phone gets must not carry the development hook.
+// The shipped build: what the phone gets must not carry the development hook,
+// and on the web, where it has no devices, it must say so.
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_HOOK_NAME } from '../src/page/dev-hook'
-import { E2E_OUTPUT, buildApp, createTestSettings } from './support/app-server'
+import { NO_DEVICES_MESSAGE } from '../src/screens/no-devices'
+import { E2E_OUTPUT, buildApp, createTestSettings, serveApp } from './support/app-server'
+import { LAUNCHER_TITLES } from './support/app-page'
+import { launchChromium, skipBrowserTests } from './support/chromium'
 import { devBrowserEnvironment } from '../scripts/dev-setup'
 
-async function scriptsOf(outDir: string): Promise<string> {
+// Only the simulation writes these: the chunk that holds them is the simulated devices.
+const SIMULATION_MARK = 'simulated://video-recorder/'
+
+async function scripts(outDir: string): Promise<{ name: string; text: string }[]> {
   const assets = join(outDir, 'assets')
   const files = (await readdir(assets)).filter((name) => name.endsWith('.js'))
-  return (await Promise.all(files.map((name) => readFile(join(assets, name), 'utf8')))).join('\n')
+  return Promise.all(files.map(async (name) => ({ name, text: await readFile(join(assets, name), 'utf8') })))
 }
 
+const production = join(E2E_OUTPUT, 'hook-check-production')
+const development = join(E2E_OUTPUT, 'hook-check-development')
+
 describe('production build', () => {
-  it('leaves the development hook out, while a development build carries it', async () => {
+  beforeAll(async () => {
     const env = devBrowserEnvironment(await createTestSettings())
-    const production = join(E2E_OUTPUT, 'hook-check-production')
-    const development = join(E2E_OUTPUT, 'hook-check-development')
     await buildApp('production', production, env)
     await buildApp('development', development, env)
-    expect(await scriptsOf(production)).not.toContain(DEV_HOOK_NAME)
-    expect(await scriptsOf(development)).toContain(DEV_HOOK_NAME)
+  })
+
+  it('leaves the development hook out, while a development build carries it', async () => {
+    const text = async (dir: string): Promise<string> => (await scripts(dir)).map((s) => s.text).join('\n')
+    expect(await text(production)).not.toContain(DEV_HOOK_NAME)
+    expect(await text(development)).toContain(DEV_HOOK_NAME)
+  })
+
+  describe('on the web', () => {
+    let served: Awaited<ReturnType<typeof serveApp>> | undefined
+    afterAll(async () => {
+      await served?.server.close()
+    })
+
+    it.skipIf(skipBrowserTests())('says plainly that no device is there, and never loads the simulated devices', async () => {
+      const simulation = (await scripts(production)).filter((s) => s.text.includes(SIMULATION_MARK)).map((s) => s.name)
+      // Kept apart from the page's own code, for builds that ask for simulated devices.
+      expect(simulation).toHaveLength(1)
+      expect(simulation[0]).not.toMatch(/^index-/)
+      served = await serveApp(production)
+      const browser = await launchChromium()
+      try {
+        const page = await browser.newPage()
+        const requested: string[] = []
+        page.on('request', (request) => requested.push(request.url()))
+        await page.goto(served.url)
+        await page.getByRole('button', { name: LAUNCHER_TITLES[0] }).waitFor()
+        await expect(page.getByRole('alert').textContent()).resolves.toBe(NO_DEVICES_MESSAGE)
+        // A device screen fails its calls instead of reaching a simulation.
+        await page.getByRole('button', { name: 'NFC Test' }).click()
+        await page.getByRole('heading', { name: 'Система мониторинга Ордалин' }).waitFor()
+        expect(requested.filter((url) => simulation.some((name) => url.endsWith(name)))).toEqual([])
+      } finally {
+        await browser.close()
+      }
+    })
   })
 })

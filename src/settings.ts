@@ -119,3 +119,23 @@ export function settings(): Settings {
 export function resetSettings(): void {
   current = undefined
 }
+
+/** Build variable that makes a production build run on simulated devices, for demonstrations without a phone. */
+export const SIMULATED_DEVICES_VARIABLE = 'VITE_ORDALIN_SIMULATED_DEVICES'
+
+/** The part of a build's environment that decides on simulated devices. */
+export interface BuildEnvironment {
+  readonly MODE?: string
+  readonly [name: string]: unknown
+}
+
+/**
+ * Whether the browser stand-ins of the phone's devices may answer for the
+ * plugins: in development builds and tests, and in a production build only
+ * when it was built with the variable above set to "true". Plain Node has
+ * no build environment and no phone, so it always simulates.
+ */
+export function simulatedDevicesWanted(env: BuildEnvironment | undefined = import.meta.env): boolean {
+  if (!env) return true
+  return env.MODE !== 'production' || env[SIMULATED_DEVICES_VARIABLE] === 'true'
+}

@@ -1,5 +1,5 @@
 import { simulatedPorts } from '../sim/fdcomm'
-import { simulatedDevices } from '../term/native'
+import { simulatedDevices } from '../sim/devices'
 
 /** Where development builds put the hook on `window`. */
 export const DEV_HOOK_NAME = '__ordalinDev'

@@ -2,12 +2,11 @@ import { createApp } from 'vue'
 import App from '../screens/App.vue'
 import { setupService } from '../term'
 import { hideSplashScreen } from '../term/native'
-import { installDevHook } from './dev-hook'
 import { startUp } from './start-up'
 import './style.css'
 
-// A production build drops this branch, and with it the hook's module.
-if (import.meta.env.MODE !== 'production') installDevHook(window)
+// A production build drops this branch, and with it the hook's module and the simulated devices it reaches.
+if (import.meta.env.MODE !== 'production') void import('./dev-hook').then(({ installDevHook }) => installDevHook(window))
 
 createApp(App).mount('#app')
 

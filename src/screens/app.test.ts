@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { captureLog } from '../log'
 import App from './App.vue'
+import { NO_DEVICES_MESSAGE } from './no-devices'
 import { deferred, fakeSession } from './test-session'
 import type { TermSession } from './term-session'
 
@@ -45,6 +46,14 @@ describe('launcher', () => {
       expect(b.attributes('disabled')).toBeUndefined()
     }
     expect(app.find('[data-app]').exists()).toBe(false)
+    // Tests run on simulated devices, so nothing is missing.
+    expect(app.find('[role=alert]').exists()).toBe(false)
+  })
+
+  it('says plainly that no device is there on a web build without them, and keeps the launcher', () => {
+    wrapper = mount(App, { props: { openSession: vi.fn(), noDevices: true }, global: { stubs } })
+    expect(wrapper.get('[role=alert]').text()).toBe(NO_DEVICES_MESSAGE)
+    expect(wrapper.findAll('button')).toHaveLength(4)
   })
 
   it.each([

@@ -25,7 +25,10 @@ export interface SerialPortApi {
 
 /** What the NFC screen calls on the NFC interface. */
 export interface NfcApi {
+  /** Completes with false while NFC is switched off. */
   enabled(): Promise<unknown>
+  /** The listener is called, across the session, with {`status`, `enabled`} whenever NFC is switched on or off. */
+  addStateChangeListener(listener: (event: unknown) => void): Promise<unknown>
   /** The listener is called, across the session, with the event record of every discovered tag. */
   addTagDiscoveredListener(listener: (event: unknown) => void): Promise<unknown>
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CapacitorBarcodeScanner, CommunityBarcodeScanner, resetSimulatedDevices, simulatedDevices } from '../term/native'
+import { CapacitorBarcodeScanner, CommunityBarcodeScanner } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
 import type { CameraPermission } from './barcode-scanner'
 import { CapacitorBarcodeScannerTypeHint as Hint } from './capacitor-barcode-scanner'
 
@@ -13,62 +14,69 @@ beforeEach(async () => {
   await resetSimulatedDevices()
 })
 
-describe('simulated community barcode scanner', () => {
-  it.each<[CameraPermission, 'granted' | 'denied', boolean, object, boolean]>([
-    ['prompt', 'granted', true, { granted: true, asked: true }, true],
-    ['prompt', 'denied', true, { denied: true, asked: true }, false],
-    ['prompt', 'granted', false, { neverAsked: true }, true],
-    ['granted', 'denied', true, { granted: true }, true],
-    ['denied', 'granted', true, { denied: true }, false],
-    ['restricted', 'granted', true, { restricted: true }, false],
-  ])('permission %s, user answers %s, force %s: %o; a scan may run: %s', async (state, answer, force, result, canScan) => {
+describe('simulated ML Kit barcode scanner', () => {
+  const scanned = async (): Promise<string[][]> => {
+    const seen: string[][] = []
+    await CommunityBarcodeScanner.addListener('barcodesScanned', (event) => seen.push(event.barcodes.map((b) => `${b.format} ${b.rawValue}`)))
+    return seen
+  }
+
+  it.each<[CameraPermission, 'granted' | 'denied', string, string, boolean]>([
+    ['prompt', 'granted', 'prompt', 'granted', true],
+    ['prompt', 'denied', 'prompt', 'denied', false],
+    ['granted', 'denied', 'granted', 'granted', true],
+    ['denied', 'granted', 'denied', 'denied', false],
+    ['restricted', 'granted', 'denied', 'denied', false],
+  ])('permission %s, user answers %s: checked %s, requested %s; a scan may run: %s', async (state, answer, checked, requested, canScan) => {
     community.setPermission(state)
     community.setPermissionAnswer(answer)
-    await expect(CommunityBarcodeScanner.checkPermission({ force })).resolves.toEqual(result)
+    await expect(CommunityBarcodeScanner.checkPermissions()).resolves.toEqual({ camera: checked })
+    await expect(CommunityBarcodeScanner.requestPermissions()).resolves.toEqual({ camera: requested })
     community.presentCode('abc')
-    const scan = CommunityBarcodeScanner.startScan()
-    if (canScan) await expect(scan).resolves.toMatchObject({ hasContent: true })
+    const scan = CommunityBarcodeScanner.scan()
+    if (canScan) await expect(scan).resolves.toMatchObject({ barcodes: [{ rawValue: 'abc' }] })
     else await expect(scan).rejects.toThrow('Camera permission was not granted')
   })
 
-  it('scans behind the hidden background until a code is shown', async () => {
-    await CommunityBarcodeScanner.checkPermission({ force: true })
-    await CommunityBarcodeScanner.hideBackground()
-    expect(community.backgroundHidden).toBe(true)
-    const scan = CommunityBarcodeScanner.startScan()
-    await settled()
+  it('reports every code shown during a live scan, and none after it stopped', async () => {
+    community.setPermission('granted')
+    const seen = await scanned()
+    await CommunityBarcodeScanner.startScan({ formats: ['EAN_13' as never] })
     expect(community.scanning).toBe(true)
     expect(community.presentCode('abc', 'EAN_13')).toBe(true)
-    await expect(scan).resolves.toEqual({ hasContent: true, content: 'abc', format: 'EAN_13' })
-    expect(community.scanning).toBe(false)
-    await CommunityBarcodeScanner.showBackground()
-    expect(community.backgroundHidden).toBe(false)
+    expect(community.presentCode('qr', 'QR_CODE')).toBe(false)
+    expect(community.presentNothing()).toBe(true)
+    await CommunityBarcodeScanner.stopScan()
+    expect(community.presentCode('late', 'EAN_13')).toBe(false)
+    expect(seen).toEqual([['EAN_13 abc'], []])
   })
 
-  it('hands queued results to later scans in order, empty ones included, skipping untargeted formats', async () => {
+  it('hands queued codes to later scans in order, empty ones included, skipping untargeted formats', async () => {
     community.setPermission('granted')
     community.presentCode('ean', 'EAN_13')
     community.presentNothing()
     community.presentCode('qr', 'QR_CODE')
-    await expect(CommunityBarcodeScanner.startScan({ targetedFormats: ['QR_CODE'] })).resolves.toEqual({ hasContent: false })
-    await expect(CommunityBarcodeScanner.startScan({ targetedFormats: ['QR_CODE'] })).resolves.toMatchObject({ content: 'qr' })
-    await expect(CommunityBarcodeScanner.startScan()).resolves.toMatchObject({ content: 'ean' })
+    await expect(CommunityBarcodeScanner.scan({ formats: ['QR_CODE' as never] })).resolves.toEqual({ barcodes: [] })
+    await expect(CommunityBarcodeScanner.scan({ formats: ['QR_CODE' as never] })).resolves.toMatchObject({ barcodes: [{ rawValue: 'qr' }] })
+    const seen = await scanned()
+    await CommunityBarcodeScanner.startScan()
+    await settled()
+    expect(seen).toEqual([['EAN_13 ean']])
   })
 
-  it('runs one scan at a time, and a stopped scan always ends', async () => {
+  it('runs one scan at a time, and a stopped one-shot scan ends without a code', async () => {
     community.setPermission('granted')
-    const first = CommunityBarcodeScanner.startScan()
+    const first = CommunityBarcodeScanner.scan()
+    await settled()
     await expect(CommunityBarcodeScanner.startScan()).rejects.toThrow('A scan is already running')
-    await CommunityBarcodeScanner.stopScan({ resolveScan: true })
-    await expect(first).resolves.toEqual({ hasContent: false })
-    const second = CommunityBarcodeScanner.startScan()
     await CommunityBarcodeScanner.stopScan()
-    await expect(second).rejects.toThrow('Scan stopped')
+    await expect(first).resolves.toEqual({ barcodes: [] })
+    expect(community.scanning).toBe(false)
   })
 
   it.each([
-    ['targeted formats that are not a list', { targetedFormats: 'QR_CODE' }],
-    ['targeted formats that are not texts', { targetedFormats: [1] }],
+    ['formats that are not a list', { formats: 'QR_CODE' }],
+    ['formats that are not texts', { formats: [1] }],
     ['options that are not a record', 'QR_CODE'],
   ])('refuses a scan with %s', async (_, options) => {
     community.setPermission('granted')

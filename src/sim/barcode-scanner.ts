@@ -1,61 +1,24 @@
-import type { Plugin } from '@capacitor/core'
+import type {
+  Barcode,
+  BarcodeFormat,
+  BarcodeScannerPlugin,
+  BarcodeValueType,
+  IsGoogleBarcodeScannerModuleAvailableResult,
+  IsSupportedResult,
+  IsTorchAvailableResult,
+  IsTorchEnabledResult,
+  PermissionStatus,
+  ReadBarcodesFromImageResult,
+  ScanOptions,
+  ScanResult,
+  SetZoomRatioOptions,
+  StartScanOptions,
+} from '@capacitor-mlkit/barcode-scanning'
+import { pageBackground } from '../term/page-background'
 import { SimPlugin, optionsRecord } from './sim-plugin'
 
 /** The camera permission as the phone keeps it. `prompt`: never asked yet. */
 export type CameraPermission = 'granted' | 'denied' | 'prompt' | 'restricted'
-
-/** Options of `checkPermission`. */
-export interface CheckPermissionOptions {
-  /** Ask the user when the permission was never asked for. */
-  force?: boolean
-}
-
-/** The outcome of `checkPermission`: the flags that apply are set. */
-export interface CheckPermissionResult {
-  granted?: boolean
-  denied?: boolean
-  asked?: boolean
-  neverAsked?: boolean
-  restricted?: boolean
-}
-
-/** Options of `startScan`. */
-export interface ScanOptions {
-  /** Formats to look for; all when absent or empty. */
-  targetedFormats?: string[]
-  cameraDirection?: 'front' | 'back'
-}
-
-/** The outcome of one scan. */
-export interface ScanResult {
-  hasContent: boolean
-  content?: string
-  format?: string
-}
-
-/** Options of `stopScan`. */
-export interface StopScanOptions {
-  /** Complete a running scan with an empty result instead of failing it. */
-  resolveScan?: boolean
-}
-
-/** The community barcode scanner plugin as the device layer calls it. */
-export interface BarcodeScannerPlugin extends Plugin {
-  /** Warms the camera up so that the next scan starts faster. */
-  prepare(): Promise<void>
-  /** Makes the page see-through so that the camera behind it shows. */
-  hideBackground(): Promise<void>
-  /** Gives the page its background back. */
-  showBackground(): Promise<void>
-  /** Runs one scan until a code is read or the scan is stopped. */
-  startScan(options?: ScanOptions): Promise<ScanResult>
-  /** Ends a running scan. */
-  stopScan(options?: StopScanOptions): Promise<void>
-  /** Reports the camera permission, asking the user with `force` where it was never asked. */
-  checkPermission(options?: CheckPermissionOptions): Promise<CheckPermissionResult>
-  /** Opens the app's settings so that the user can grant a permission denied for good. */
-  openAppSettings(): Promise<void>
-}
 
 /** A code that the simulated camera will see. */
 export interface SimulatedCode {
@@ -63,76 +26,114 @@ export interface SimulatedCode {
   format: string
 }
 
-interface PendingScan {
-  formats: string[]
-  resolve(result: ScanResult): void
-  reject(error: Error): void
-}
+type RunningScan =
+  | { kind: 'live'; formats: string[] }
+  | { kind: 'once'; formats: string[]; resolve(result: ScanResult): void }
+
+const TEXT_VALUE = 'TEXT' satisfies `${BarcodeValueType}`
 
 /**
- * The simulated community barcode scanner. Codes are held in front of the
- * camera with `presentCode` (or queued for the next scan); the camera
- * permission and the user's answer to its prompt are set by the controller.
+ * The simulated ML Kit barcode scanner. Codes are held in front of the
+ * camera with `presentCode` (or queued for the next scan); a live scan
+ * reports each as "barcodesScanned", a one-shot `scan` completes with it.
+ * The camera permission and the user's answer to its prompt are set by the
+ * controller.
  */
 export class BarcodeScannerWeb extends SimPlugin implements BarcodeScannerPlugin {
   private _permission: CameraPermission = 'prompt'
   private _answer: 'granted' | 'denied' = 'granted'
-  private _backgroundHidden = false
-  private _pending: PendingScan | undefined
-  // null stands for a scan that ends without content.
+  private _scan: RunningScan | undefined
+  // null stands for a look at the camera that finds no code.
   private _queue: (SimulatedCode | null)[] = []
   private _settingsOpened = 0
+  private _torch = false
+  private _zoom = 1
 
-  async prepare(): Promise<void> {}
-
-  async hideBackground(): Promise<void> {
-    this._backgroundHidden = true
+  async checkPermissions(): Promise<PermissionStatus> {
+    return { camera: this._permission === 'restricted' ? 'denied' : this._permission }
   }
 
-  async showBackground(): Promise<void> {
-    this._backgroundHidden = false
+  async requestPermissions(): Promise<PermissionStatus> {
+    if (this._permission === 'prompt') this._permission = this._answer
+    return this.checkPermissions()
   }
 
-  async checkPermission(options?: CheckPermissionOptions): Promise<CheckPermissionResult> {
-    const force = optionsRecord(options, 'checkPermission')['force'] === true
-    switch (this._permission) {
-      case 'granted':
-        return { granted: true }
-      case 'denied':
-        return { denied: true }
-      case 'restricted':
-        return { restricted: true }
-      case 'prompt':
-        if (!force) return { neverAsked: true }
-        this._permission = this._answer
-        return this._answer === 'granted' ? { granted: true, asked: true } : { denied: true, asked: true }
-    }
-  }
-
-  async openAppSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     this._settingsOpened++
   }
 
-  async startScan(options?: ScanOptions): Promise<ScanResult> {
-    const formats = targetedFormats(optionsRecord(options, 'startScan'))
-    if (this._pending) throw new Error('A scan is already running')
-    if (this._permission === 'prompt') this._permission = this._answer
-    if (this._permission !== 'granted') throw new Error('Camera permission was not granted')
-    const queued = this._queue.findIndex((code) => code === null || matches(formats, code))
-    if (queued >= 0) return toResult(this._queue.splice(queued, 1)[0] ?? null)
-    return new Promise<ScanResult>((resolve, reject) => {
-      this._pending = { formats, resolve, reject }
+  async isSupported(): Promise<IsSupportedResult> {
+    return { supported: true }
+  }
+
+  async startScan(options?: StartScanOptions): Promise<void> {
+    const formats = this.begin(options, 'startScan')
+    this._scan = { kind: 'live', formats }
+    this.readQueued()
+  }
+
+  async scan(options?: ScanOptions): Promise<ScanResult> {
+    const formats = this.begin(options, 'scan')
+    return new Promise<ScanResult>((resolve) => {
+      this._scan = { kind: 'once', formats, resolve }
+      this.readQueued()
     })
   }
 
-  async stopScan(options?: StopScanOptions): Promise<void> {
-    const resolveScan = optionsRecord(options, 'stopScan')['resolveScan'] === true
-    const pending = this._pending
-    this._pending = undefined
-    // The scan ends either way; a caller must never be left waiting for good.
-    if (resolveScan) pending?.resolve({ hasContent: false })
-    else pending?.reject(new Error('Scan stopped'))
+  async stopScan(): Promise<void> {
+    const scan = this._scan
+    this._scan = undefined
+    // A one-shot scan ends without a code; its caller must never be left waiting.
+    if (scan?.kind === 'once') scan.resolve({ barcodes: [] })
   }
+
+  async readBarcodesFromImage(): Promise<ReadBarcodesFromImageResult> {
+    throw this.unimplemented('Reading codes from images is not simulated')
+  }
+
+  async enableTorch(): Promise<void> {
+    this._torch = true
+  }
+
+  async disableTorch(): Promise<void> {
+    this._torch = false
+  }
+
+  async toggleTorch(): Promise<void> {
+    this._torch = !this._torch
+  }
+
+  async isTorchEnabled(): Promise<IsTorchEnabledResult> {
+    return { enabled: this._torch }
+  }
+
+  async isTorchAvailable(): Promise<IsTorchAvailableResult> {
+    return { available: true }
+  }
+
+  async setZoomRatio(options: SetZoomRatioOptions): Promise<void> {
+    const ratio = optionsRecord(options, 'setZoomRatio')['zoomRatio']
+    if (typeof ratio !== 'number' || ratio < 1 || ratio > 8) throw new RangeError('setZoomRatio: "zoomRatio" must be within 1..8')
+    this._zoom = ratio
+  }
+
+  async getZoomRatio(): Promise<{ zoomRatio: number }> {
+    return { zoomRatio: this._zoom }
+  }
+
+  async getMinZoomRatio(): Promise<{ zoomRatio: number }> {
+    return { zoomRatio: 1 }
+  }
+
+  async getMaxZoomRatio(): Promise<{ zoomRatio: number }> {
+    return { zoomRatio: 8 }
+  }
+
+  async isGoogleBarcodeScannerModuleAvailable(): Promise<IsGoogleBarcodeScannerModuleAvailableResult> {
+    return { available: true }
+  }
+
+  async installGoogleBarcodeScannerModule(): Promise<void> {}
 
   /**
    * Holds a code in front of the camera. A running scan that looks for its
@@ -141,22 +142,18 @@ export class BarcodeScannerWeb extends SimPlugin implements BarcodeScannerPlugin
    */
   presentCode(content: string, format = 'QR_CODE'): boolean {
     const code = simulatedCode(content, format)
-    const pending = this._pending
-    if (pending && matches(pending.formats, code)) {
-      this._pending = undefined
-      pending.resolve(toResult(code))
+    if (this._scan && matches(this._scan.formats, code)) {
+      this.read(code)
       return true
     }
     this._queue.push(code)
     return false
   }
 
-  /** Ends the running scan without content, or makes the next scan end so. Returns whether a scan was running. */
+  /** Lets the running scan see no code, or the next scan. Returns whether a scan was running. */
   presentNothing(): boolean {
-    const pending = this._pending
-    if (pending) {
-      this._pending = undefined
-      pending.resolve(toResult(null))
+    if (this._scan) {
+      this.read(null)
       return true
     }
     this._queue.push(null)
@@ -175,12 +172,12 @@ export class BarcodeScannerWeb extends SimPlugin implements BarcodeScannerPlugin
 
   /** Whether the page background is hidden for the camera. */
   get backgroundHidden(): boolean {
-    return this._backgroundHidden
+    return pageBackground.hidden
   }
 
   /** Whether a scan is waiting for a code. */
   get scanning(): boolean {
-    return this._pending !== undefined
+    return this._scan !== undefined
   }
 
   /** How often the app's settings were opened. */
@@ -190,21 +187,54 @@ export class BarcodeScannerWeb extends SimPlugin implements BarcodeScannerPlugin
 
   /** Back to a fresh scanner: permission never asked, no codes, no scan. */
   async reset(): Promise<void> {
-    await this.stopScan({ resolveScan: true })
+    await this.stopScan()
     this._permission = 'prompt'
     this._answer = 'granted'
-    this._backgroundHidden = false
     this._queue = []
     this._settingsOpened = 0
+    this._torch = false
+    this._zoom = 1
+    pageBackground.show()
     await this.removeAllListeners()
+  }
+
+  private begin(options: unknown, method: string): string[] {
+    const formats = formatsOf(optionsRecord(options, method))
+    if (this._scan) throw new Error('A scan is already running')
+    // As on the phone, a scan asks for the camera when it was never asked.
+    if (this._permission === 'prompt') this._permission = this._answer
+    if (this._permission !== 'granted') throw new Error('Camera permission was not granted')
+    return formats
+  }
+
+  private readQueued(): void {
+    const scan = this._scan
+    const queued = scan ? this._queue.findIndex((code) => code === null || matches(scan.formats, code)) : -1
+    if (queued < 0) return
+    const [code] = this._queue.splice(queued, 1)
+    // Codes in front of the camera are seen once the scan has started, as on the phone.
+    queueMicrotask(() => {
+      if (this._scan === scan) this.read(code ?? null)
+    })
+  }
+
+  private read(code: SimulatedCode | null): void {
+    const scan = this._scan
+    const barcodes = code ? [barcodeOf(code)] : []
+    if (scan?.kind === 'once') {
+      this._scan = undefined
+      scan.resolve({ barcodes })
+    } else if (scan) {
+      this.notifyListeners('barcodesScanned', { barcodes })
+    }
   }
 }
 
-function targetedFormats(options: Record<string, unknown>): string[] {
-  const formats = options['targetedFormats']
+function formatsOf(options: Record<string, unknown>): string[] {
+  const formats = options['formats']
   if (formats === undefined) return []
   if (!Array.isArray(formats) || !formats.every((f): f is string => typeof f === 'string')) {
-    throw new TypeError('startScan: "targetedFormats" must be a list of texts')
+    throw new TypeError('scan: "formats" must be a list of texts')
   }
   return formats
 }
@@ -219,6 +249,7 @@ function matches(formats: readonly string[], code: SimulatedCode): boolean {
   return formats.length === 0 || formats.includes(code.format)
 }
 
-function toResult(code: SimulatedCode | null): ScanResult {
-  return code ? { hasContent: true, content: code.content, format: code.format } : { hasContent: false }
+function barcodeOf(code: SimulatedCode): Barcode {
+  // The simulation reads any format name it is shown, the plugin's or not.
+  return { rawValue: code.content, displayValue: code.content, format: code.format as BarcodeFormat, valueType: TEXT_VALUE as BarcodeValueType }
 }

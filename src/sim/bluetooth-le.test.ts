@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { BluetoothLe, resetSimulatedDevices, simulatedDevices } from '../term/native'
-import { BLE_ERRORS, type BleScanResult } from './bluetooth-le'
+import { BluetoothLe } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
+import type { ScanResultInternal as BleScanResult } from '@capacitor-community/bluetooth-le'
+import { BLE_ERRORS } from './bluetooth-le'
 
 const adapter = simulatedDevices.bluetoothLe
 const HEART = '0000180d-0000-1000-8000-00805f9b34fb'

@@ -1,25 +1,34 @@
 import type {
-  BleCharacteristic,
-  BleCharacteristicOptions,
-  BleCharacteristicProperties,
   BleDevice,
-  BleScanResult,
   BleService,
-  BleValue,
   BluetoothLePlugin,
+  BooleanResult,
+  DeviceIdOptions,
+  GetDevicesResult,
+  ReadOptions,
+  ReadResult,
+  ReadRssiResult,
   RequestBleDeviceOptions,
-} from './bluetooth-le-plugin'
+  ScanResultInternal,
+  WriteOptions,
+} from '@capacitor-community/bluetooth-le'
+import {
+  characteristicProperties,
+  describe,
+  findCharacteristic,
+  hexOf,
+  hexValue,
+  notificationEvent,
+  passes,
+  scanFilter,
+  serviceIds,
+  type SimulatedBleCharacteristic,
+  type SimulatedBleDevice,
+  type SimulatedCharacteristicProperties,
+} from './bluetooth-le-device'
 import { SimPlugin, optionsRecord, textOption } from './sim-plugin'
 
-export type * from './bluetooth-le-plugin'
-
-/** A device that the simulation places in range; characteristic values are hexadecimal text. */
-export interface SimulatedBleDevice {
-  deviceId: string
-  name?: string
-  rssi?: number
-  services: { uuid: string; characteristics: (BleCharacteristic & { value?: string })[] }[]
-}
+export { hexValue, type SimulatedBleDevice } from './bluetooth-le-device'
 
 /** Exact messages of the Bluetooth LE errors. */
 export const BLE_ERRORS = {
@@ -49,7 +58,69 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     this._initialized = true
   }
 
-  async isEnabled(): Promise<{ value: boolean }> {
+  async enable(): Promise<void> {
+    this.ready(false)
+    this.setEnabled(true)
+  }
+
+  async disable(): Promise<void> {
+    this.ready(false)
+    this.setEnabled(false)
+  }
+
+  async isLocationEnabled(): Promise<BooleanResult> {
+    return { value: true }
+  }
+
+  // The simulated phone has no settings screens and no dialogs to word.
+  async openLocationSettings(): Promise<void> {}
+
+  async openBluetoothSettings(): Promise<void> {}
+
+  async openAppSettings(): Promise<void> {}
+
+  async setDisplayStrings(): Promise<void> {}
+
+  async getBondedDevices(): Promise<GetDevicesResult> {
+    this.ready(false)
+    return { devices: [] }
+  }
+
+  async createBond(): Promise<void> {
+    throw this.unimplemented('Bonding is not simulated')
+  }
+
+  async isBonded(): Promise<BooleanResult> {
+    return { value: false }
+  }
+
+  async discoverServices(options: DeviceIdOptions): Promise<void> {
+    this.connectedDevice(textOption(optionsRecord(options, 'discoverServices'), 'deviceId', 'discoverServices'))
+  }
+
+  async getMtu(options: DeviceIdOptions): Promise<{ value: number }> {
+    this.connectedDevice(textOption(optionsRecord(options, 'getMtu'), 'deviceId', 'getMtu'))
+    return { value: 23 }
+  }
+
+  async requestConnectionPriority(options: DeviceIdOptions): Promise<void> {
+    this.connectedDevice(textOption(optionsRecord(options, 'requestConnectionPriority'), 'deviceId', 'requestConnectionPriority'))
+  }
+
+  async readRssi(options: DeviceIdOptions): Promise<ReadRssiResult> {
+    const device = this.connectedDevice(textOption(optionsRecord(options, 'readRssi'), 'deviceId', 'readRssi'))
+    return { value: String(device.rssi ?? -60) }
+  }
+
+  async readDescriptor(): Promise<ReadResult> {
+    throw this.unimplemented('Descriptors are not simulated')
+  }
+
+  async writeDescriptor(): Promise<void> {
+    throw this.unimplemented('Descriptors are not simulated')
+  }
+
+  async isEnabled(): Promise<BooleanResult> {
     this.ready(false)
     return { value: this._enabled }
   }
@@ -90,7 +161,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     this._scan = undefined
   }
 
-  async getDevices(options: { deviceIds: string[] }): Promise<{ devices: BleDevice[] }> {
+  async getDevices(options: { deviceIds: string[] }): Promise<GetDevicesResult> {
     this.ready(false)
     const ids = optionsRecord(options, 'getDevices')['deviceIds']
     if (!Array.isArray(ids)) throw new TypeError('getDevices: "deviceIds" must be a list')
@@ -101,7 +172,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     return { devices }
   }
 
-  async getConnectedDevices(options: { services: string[] }): Promise<{ devices: BleDevice[] }> {
+  async getConnectedDevices(options: { services: string[] }): Promise<GetDevicesResult> {
     this.ready(false)
     const services = optionsRecord(options, 'getConnectedDevices')['services']
     const filter = scanFilter({ services })
@@ -128,30 +199,30 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     const device = this.connectedDevice(textOption(optionsRecord(options, 'getServices'), 'deviceId', 'getServices'))
     const services = device.services.map((s) => ({
       uuid: s.uuid,
-      characteristics: s.characteristics.map((c) => ({ uuid: c.uuid, properties: { ...c.properties } })),
+      characteristics: s.characteristics.map((c) => ({ uuid: c.uuid, properties: characteristicProperties(c.properties), descriptors: [] })),
     }))
     return { services }
   }
 
-  async read(options: BleCharacteristicOptions): Promise<BleValue> {
+  async read(options: ReadOptions): Promise<ReadResult> {
     const characteristic = this.characteristic(options, 'read')
     return { value: characteristic.value ?? '' }
   }
 
-  async write(options: BleCharacteristicOptions & BleValue): Promise<void> {
+  async write(options: WriteOptions): Promise<void> {
     this.writeValue(options, 'write')
   }
 
-  async writeWithoutResponse(options: BleCharacteristicOptions & BleValue): Promise<void> {
+  async writeWithoutResponse(options: WriteOptions): Promise<void> {
     this.writeValue(options, 'writeWithoutResponse')
   }
 
-  async startNotifications(options: BleCharacteristicOptions): Promise<void> {
+  async startNotifications(options: ReadOptions): Promise<void> {
     this.characteristic(options, 'notify')
     this._notifying.add(notificationEvent(options))
   }
 
-  async stopNotifications(options: BleCharacteristicOptions): Promise<void> {
+  async stopNotifications(options: ReadOptions): Promise<void> {
     this.characteristic(options, undefined)
     this._notifying.delete(notificationEvent(options))
   }
@@ -183,7 +254,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
   }
 
   /** Changes a characteristic from the device's side and notifies when notifications run. */
-  setValue(options: BleCharacteristicOptions, value: string): void {
+  setValue(options: ReadOptions, value: string): void {
     const device = this._devices.get(options.deviceId)
     const characteristic = device && findCharacteristic(device, options)
     if (!characteristic) throw new Error(BLE_ERRORS.noCharacteristic)
@@ -193,7 +264,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
   }
 
   /** The value a characteristic holds now, as hexadecimal text. */
-  currentValue(options: BleCharacteristicOptions): string | undefined {
+  currentValue(options: ReadOptions): string | undefined {
     const device = this._devices.get(options.deviceId)
     return device && findCharacteristic(device, options)?.value
   }
@@ -228,7 +299,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
 
   private announce(device: SimulatedBleDevice): void {
     if (!this._scan || !passes(device, this._scan)) return
-    const result: BleScanResult = { device: describe(device), uuids: serviceIds(device) }
+    const result: ScanResultInternal = { device: describe(device), uuids: serviceIds(device) }
     if (device.name !== undefined) result.localName = device.name
     if (device.rssi !== undefined) result.rssi = device.rssi
     this.notifyListeners('onScanResult', result)
@@ -248,10 +319,7 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     return device
   }
 
-  private characteristic(
-    options: BleCharacteristicOptions,
-    needs: keyof BleCharacteristicProperties | undefined,
-  ): BleCharacteristic & { value?: string } {
+  private characteristic(options: ReadOptions, needs: keyof SimulatedCharacteristicProperties | undefined): SimulatedBleCharacteristic {
     const record = optionsRecord(options, 'characteristic')
     const device = this.connectedDevice(textOption(record, 'deviceId', 'characteristic'))
     const found = findCharacteristic(device, {
@@ -264,62 +332,8 @@ export class BluetoothLeWeb extends SimPlugin implements BluetoothLePlugin {
     return found
   }
 
-  private writeValue(options: BleCharacteristicOptions & BleValue, needs: 'write' | 'writeWithoutResponse'): void {
-    const value = optionsRecord(options, needs)['value']
-    if (typeof value !== 'string') throw new TypeError(`${needs}: "value" must be hexadecimal text`)
-    const hex = hexValue(value)
+  private writeValue(options: WriteOptions, needs: 'write' | 'writeWithoutResponse'): void {
+    const hex = hexOf(optionsRecord(options, needs)['value'], needs)
     this.characteristic(options, needs).value = hex
   }
-}
-
-/** Normalises hexadecimal text (spaces allowed) to two lower-case digits per byte, or a clear error. */
-export function hexValue(text: string): string {
-  const hex = text.replace(/\s+/g, '').toLowerCase()
-  if (!/^([0-9a-f]{2})*$/.test(hex)) throw new TypeError(`not hexadecimal bytes: ${text}`)
-  return hex
-}
-
-function scanFilter(options: unknown): RequestBleDeviceOptions {
-  const record = optionsRecord(options, 'scan')
-  const { services, name, namePrefix } = record
-  if (services !== undefined && !(Array.isArray(services) && services.every((s) => typeof s === 'string'))) {
-    throw new TypeError('scan: "services" must be a list of texts')
-  }
-  if (name !== undefined && typeof name !== 'string') throw new TypeError('scan: "name" must be a text')
-  if (namePrefix !== undefined && typeof namePrefix !== 'string') throw new TypeError('scan: "namePrefix" must be a text')
-  const filter: RequestBleDeviceOptions = {}
-  if (services) filter.services = (services as string[]).map((s) => s.toLowerCase())
-  if (name !== undefined) filter.name = name
-  if (namePrefix !== undefined) filter.namePrefix = namePrefix
-  return filter
-}
-
-function passes(device: SimulatedBleDevice, filter: RequestBleDeviceOptions): boolean {
-  const ids = serviceIds(device)
-  if (filter.services?.some((s) => !ids.includes(s))) return false
-  if (filter.name !== undefined && device.name !== filter.name) return false
-  if (filter.namePrefix !== undefined && !(device.name ?? '').startsWith(filter.namePrefix)) return false
-  return true
-}
-
-function serviceIds(device: SimulatedBleDevice): string[] {
-  return device.services.map((s) => s.uuid)
-}
-
-function describe(device: SimulatedBleDevice): BleDevice {
-  const described: BleDevice = { deviceId: device.deviceId, uuids: serviceIds(device) }
-  if (device.name !== undefined) described.name = device.name
-  return described
-}
-
-function findCharacteristic(
-  device: SimulatedBleDevice,
-  options: BleCharacteristicOptions,
-): (BleCharacteristic & { value?: string }) | undefined {
-  const service = device.services.find((s) => s.uuid === String(options.service).toLowerCase())
-  return service?.characteristics.find((c) => c.uuid === String(options.characteristic).toLowerCase())
-}
-
-function notificationEvent(options: BleCharacteristicOptions): string {
-  return `notification|${options.deviceId}|${options.service.toLowerCase()}|${options.characteristic.toLowerCase()}`
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { BluetoothSerial, resetSimulatedDevices, simulatedDevices } from '../term/native'
+import { BluetoothSerial } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
 import { BLUETOOTH_ERRORS } from './bluetooth'
 
 const adapter = simulatedDevices.bluetooth
@@ -16,8 +17,8 @@ describe('simulated classic Bluetooth', () => {
   it('finds the devices in range', async () => {
     const { devices } = await BluetoothSerial.scan()
     expect(devices).toEqual([
-      { name: 'Printer', address: PRINTER, id: PRINTER, class: 1664 },
-      { name: 'Echo', address: ECHO, id: ECHO, class: 0 },
+      { name: 'Printer', address: PRINTER, id: PRINTER, class: 1664, uuid: '', rssi: -60 },
+      { name: 'Echo', address: ECHO, id: ECHO, class: 0, uuid: '', rssi: -60 },
     ])
   })
 
@@ -25,7 +26,7 @@ describe('simulated classic Bluetooth', () => {
     await BluetoothSerial.connect({ address: ECHO })
     await expect(BluetoothSerial.isConnected({ address: ECHO })).resolves.toEqual({ connected: true })
     await BluetoothSerial.write({ address: ECHO, value: 'ping' })
-    await BluetoothSerial.write({ address: ECHO, value: [0xd0, 0x9f] })
+    await BluetoothSerial.write({ address: ECHO, value: 'П' })
     expect(adapter.takeWritten(ECHO)).toBe('pingП')
     await expect(BluetoothSerial.readUntil({ address: ECHO, delimiter: '\n' })).resolves.toEqual({ value: 'echo:ping\n' })
     await expect(BluetoothSerial.read({ address: ECHO })).resolves.toEqual({ value: 'echo:П\n' })
@@ -68,9 +69,9 @@ describe('simulated classic Bluetooth', () => {
     await expect(call()).rejects.toThrow(message)
   })
 
-  it('refuses to write bytes out of range and sends nothing', async () => {
+  it('refuses to write anything but text and sends nothing', async () => {
     await BluetoothSerial.connect({ address: PRINTER })
-    await expect(BluetoothSerial.write({ address: PRINTER, value: [1, 256] })).rejects.toThrow(TypeError)
+    await expect(BluetoothSerial.write({ address: PRINTER, value: [1, 2] } as never)).rejects.toThrow(TypeError)
     expect(adapter.takeWritten(PRINTER)).toBe('')
   })
 

@@ -1,66 +1,21 @@
-import type { Plugin, PluginListenerHandle } from '@capacitor/core'
+import type {
+  BluetoothConnectOptions,
+  BluetoothDevice,
+  BluetoothReadResult,
+  BluetoothSerialPlugin,
+  BluetoothState,
+  BluetoothWriteOptions,
+} from '@e-is/capacitor-bluetooth-serial'
 import { log } from '../log'
 import { SimPlugin, optionsRecord, textOption } from './sim-plugin'
-
-/** A classic Bluetooth device found by a scan. */
-export interface BluetoothDevice {
-  name: string
-  address: string
-  id: string
-  class: number
-}
-
-/** The adapter's state. */
-export interface BluetoothState {
-  enabled: boolean
-}
-
-/** Data taken from a connection's receive buffer. */
-export interface BluetoothReadResult {
-  value: string
-}
-
-/** The classic Bluetooth serial plugin as the device layer calls it. */
-export interface BluetoothSerialPlugin extends Plugin {
-  /** Whether the adapter is on. */
-  isEnabled(): Promise<BluetoothState>
-  /** Switches the adapter on, asking for permission where needed. */
-  enable(): Promise<BluetoothState>
-  /** Switches the adapter off. */
-  disable(): Promise<BluetoothState>
-  /** Starts raising "onEnabledChanged". */
-  startEnabledNotifications(): Promise<void>
-  /** Stops raising "onEnabledChanged". */
-  stopEnabledNotifications(): Promise<void>
-  /** Devices in range. */
-  scan(): Promise<{ devices: BluetoothDevice[] }>
-  /** Connects to a device in range; connecting again is harmless. */
-  connect(options: { address: string }): Promise<void>
-  /** Connects without an encrypted link. */
-  connectInsecure(options: { address: string }): Promise<void>
-  /** Disconnects one device, or every device when no address is given. */
-  disconnect(options?: { address?: string }): Promise<void>
-  /** Whether a device is connected. */
-  isConnected(options: { address: string }): Promise<{ connected: boolean }>
-  /** Everything received so far; empty when nothing is buffered. */
-  read(options: { address: string }): Promise<BluetoothReadResult>
-  /** What was received up to and including the delimiter; empty until the delimiter arrives. */
-  readUntil(options: { address: string; delimiter: string }): Promise<BluetoothReadResult>
-  /** Raises "onRead" with each piece of received data that ends with the delimiter. */
-  startNotifications(options: { address: string; delimiter: string }): Promise<void>
-  /** Stops raising "onRead"; received data stays buffered. */
-  stopNotifications(options: { address: string }): Promise<void>
-  /** Sends a text (UTF-8) or bytes (0 to 255). */
-  write(options: { address: string; value: string | number[] }): Promise<void>
-  addListener(eventName: 'onRead', listenerFunc: (event: BluetoothReadResult) => void): Promise<PluginListenerHandle>
-  addListener(eventName: 'onEnabledChanged', listenerFunc: (event: BluetoothState) => void): Promise<PluginListenerHandle>
-}
 
 /** A device that the simulation places in range. */
 export interface SimulatedBluetoothDevice {
   name: string
   address: string
   deviceClass?: number
+  /** Signal strength in dBm that a scan reports. */
+  rssi?: number
   /** Answers what the app writes; its result, when any, arrives as received data. */
   reply?: (written: string) => string | undefined
 }
@@ -78,8 +33,6 @@ export const BLUETOOTH_ERRORS = {
   notConnected: 'Device is not connected',
 } as const
 
-const utf8 = new TextDecoder()
-
 /**
  * The simulated classic Bluetooth adapter with a list of devices in range.
  * Each connection keeps its receive buffer; `receive` pushes data from the
@@ -93,6 +46,10 @@ export class BluetoothSerialWeb extends SimPlugin implements BluetoothSerialPlug
 
   async isEnabled(): Promise<BluetoothState> {
     return { enabled: this._enabled }
+  }
+
+  async canEnable(): Promise<BluetoothState> {
+    return { enabled: true }
   }
 
   async enable(): Promise<BluetoothState> {
@@ -120,6 +77,8 @@ export class BluetoothSerialWeb extends SimPlugin implements BluetoothSerialPlug
       address: d.address,
       id: d.address,
       class: d.deviceClass ?? 0,
+      uuid: '',
+      rssi: d.rssi ?? -60,
     }))
     return { devices }
   }
@@ -135,7 +94,7 @@ export class BluetoothSerialWeb extends SimPlugin implements BluetoothSerialPlug
     return this.connect(options)
   }
 
-  async disconnect(options?: { address?: string }): Promise<void> {
+  async disconnect(options?: BluetoothConnectOptions): Promise<void> {
     const address = optionsRecord(options, 'disconnect')['address']
     if (address === undefined) this._connections.clear()
     else if (typeof address === 'string') this._connections.delete(address)
@@ -170,7 +129,7 @@ export class BluetoothSerialWeb extends SimPlugin implements BluetoothSerialPlug
     this.connection(options, 'stopNotifications').delimiter = undefined
   }
 
-  async write(options: { address: string; value: string | number[] }): Promise<void> {
+  async write(options: BluetoothWriteOptions): Promise<void> {
     const connection = this.connection(options, 'write')
     const record = optionsRecord(options, 'write')
     const text = writtenText(record['value'])
@@ -272,8 +231,5 @@ function takeUntil(connection: Connection, delimiter: string): string | undefine
 
 function writtenText(value: unknown): string {
   if (typeof value === 'string') return value
-  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    return utf8.decode(Uint8Array.from(value as number[]))
-  }
-  throw new TypeError('write: "value" must be a text or a list of bytes from 0 to 255')
+  throw new TypeError('write: "value" must be a text')
 }

@@ -1,7 +1,16 @@
-import type { Plugin } from '@capacitor/core'
+import type {
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerPlugin,
+  CapacitorBarcodeScannerScanResult,
+  CapacitorBarcodeScannerTypeHint as TypeHint,
+} from '@capacitor/barcode-scanner'
 import { SimPlugin, optionsRecord } from './sim-plugin'
 
-/** Code formats by number, with `ALL` for any format. */
+/**
+ * Code formats by the plugin's numbers, with `ALL` for any format. The
+ * plugin's own table cannot be imported without its web scanner, so the
+ * numbers are written out and checked against its type.
+ */
 export const CapacitorBarcodeScannerTypeHint = {
   QR_CODE: 0,
   AZTEC: 1,
@@ -21,40 +30,9 @@ export const CapacitorBarcodeScannerTypeHint = {
   UPC_E: 15,
   UPC_EAN_EXTENSION: 16,
   ALL: 17,
-} as const
+} as const satisfies Record<string, TypeHint>
 /** A code format, or `ALL`. */
-export type CapacitorBarcodeScannerTypeHint =
-  (typeof CapacitorBarcodeScannerTypeHint)[keyof typeof CapacitorBarcodeScannerTypeHint]
-
-/** Which camera scans. */
-export const CapacitorBarcodeScannerCameraDirection = { BACK: 1, FRONT: 2 } as const
-/** Which camera scans. */
-export type CapacitorBarcodeScannerCameraDirection =
-  (typeof CapacitorBarcodeScannerCameraDirection)[keyof typeof CapacitorBarcodeScannerCameraDirection]
-
-/** Options of one scan; only `hint` is required. */
-export interface CapacitorBarcodeScannerOptions {
-  hint: CapacitorBarcodeScannerTypeHint
-  scanInstructions?: string
-  scanButton?: boolean
-  scanText?: string
-  cameraDirection?: CapacitorBarcodeScannerCameraDirection
-  scanOrientation?: 1 | 2 | 3
-  android?: { scanningLibrary?: 'zxing' | 'mlkit' }
-  web?: { showCameraSelection?: boolean; scannerFPS?: number }
-}
-
-/** The outcome of a scan that read a code. */
-export interface CapacitorBarcodeScannerScanResult {
-  ScanResult: string
-  format: CapacitorBarcodeScannerTypeHint
-}
-
-/** The barcode scanner plugin of the Capacitor team, which shows its own scanning screen. */
-export interface CapacitorBarcodeScannerPlugin extends Plugin {
-  /** Opens the scanning screen and completes with the first code of the hinted format; fails when cancelled. */
-  scanBarcode(options: CapacitorBarcodeScannerOptions): Promise<CapacitorBarcodeScannerScanResult>
-}
+export type CapacitorBarcodeScannerTypeHint = TypeHint
 
 interface PendingScan {
   hint: CapacitorBarcodeScannerTypeHint

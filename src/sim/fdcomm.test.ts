@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FdCommWeb, LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedModemOf, simulatedPorts, type FdCommReceivedEvent } from './fdcomm'
+import type { FdCommReceivedEvent } from '../term/fdcomm'
+import { FdCommWeb, LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedModemOf, simulatedPorts } from './fdcomm'
 import { LoraModem } from './lora-modem'
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64')

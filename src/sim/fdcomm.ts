@@ -1,43 +1,14 @@
 import { Buffer } from 'node:buffer'
-import { WebPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { WebPlugin } from '@capacitor/core'
 import { log } from '../log'
+import { decodeBase64 } from '../term/base64'
+import type { FdCommOpenOptions, FdCommPlugin, FdCommReceivedEvent } from '../term/fdcomm'
 import { LoraModem } from './lora-modem'
 
-/** Name under which the serial plugin is registered. */
-export const FDCOMM_PLUGIN_NAME = 'FdComm'
 /** Device path of the LoRa modem. */
 export const LORA_DEVICE_PATH = '/dev/ttyS1'
 /** Line speed of the LoRa modem. */
 export const LORA_BAUDRATE = 115200
-
-/** Options of `open`: the device path and line speed; further fields go to the plugin unchanged. */
-export interface FdCommOpenOptions {
-  port: string
-  baudrate?: number
-  [option: string]: unknown
-}
-
-/** A "received" event: bytes read from a port, as Base64 text. */
-export interface FdCommReceivedEvent {
-  portId: number
-  base64: string
-}
-
-/** The contract of the native serial plugin "FdComm". */
-export interface FdCommPlugin {
-  /** Gives the value back. */
-  echo(options: { value: string }): Promise<{ value: string }>
-  /** Opens a port; the id tags every later call and event of that port. */
-  open(options: FdCommOpenOptions): Promise<{ portId: number }>
-  /** Writes bytes, given as standard Base64 text with padding; completes when the plugin has taken them. */
-  write(options: { portId: number; base64: string }): Promise<void>
-  /** Closes a port. */
-  close(options: { portId: number }): Promise<void>
-  /** Bytes read from the ports, in the order read. */
-  addListener(eventName: 'received', listener: (event: FdCommReceivedEvent) => void): Promise<PluginListenerHandle>
-  /** Drops every listener. */
-  removeAllListeners(): Promise<void>
-}
 
 /** A simulated serial device: its line speed and the modem behind it. */
 export interface SimulatedSerialDevice {
@@ -62,8 +33,6 @@ interface OpenPort extends SimulatedPort {
   readonly owner: FdCommWeb
   readonly detach: () => void
 }
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
 // Ids count across instances, so a port id alone finds its port.
 let nextPortId = 1
@@ -90,7 +59,7 @@ export class FdCommWeb extends WebPlugin implements FdCommPlugin {
   }
 
   /** Gives the value back. */
-  async echo(options: { value: string }): Promise<{ value: string }> {
+  async echo(options: { value: unknown }): Promise<{ value: unknown }> {
     return { value: options.value }
   }
 
@@ -123,9 +92,9 @@ export class FdCommWeb extends WebPlugin implements FdCommPlugin {
   /** Writes Base64 bytes to an open port. */
   async write(options: { portId: number; base64: string }): Promise<void> {
     const port = this._port(options?.portId)
-    const base64 = options.base64
-    if (typeof base64 !== 'string' || !BASE64.test(base64)) throw new Error('Data is not Base64 text')
-    port.modem.feed(Buffer.from(base64, 'base64'))
+    const bytes = typeof options.base64 === 'string' ? decodeBase64(options.base64) : undefined
+    if (!bytes) throw new Error('Data is not Base64 text')
+    port.modem.feed(bytes)
   }
 
   /** Closes an open port. */

@@ -1,7 +1,9 @@
 import type { PermissionState } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { Geolocation, resetSimulatedDevices, simulatedDevices } from '../term/native'
-import { LOCATION_ERRORS, type Position } from './location'
+import { Geolocation } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
+import type { Position } from '@capacitor/geolocation'
+import { LOCATION_ERRORS } from './location'
 
 const gps = simulatedDevices.geolocation
 

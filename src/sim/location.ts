@@ -1,50 +1,12 @@
-import type { PermissionState, Plugin } from '@capacitor/core'
+import type { PermissionState } from '@capacitor/core'
+import type {
+  GeolocationPlugin,
+  PermissionStatus as GeolocationPermissionStatus,
+  Position,
+  PositionOptions,
+  WatchPositionCallback,
+} from '@capacitor/geolocation'
 import { SimPlugin, invokeSafely, optionsRecord, textOption } from './sim-plugin'
-
-/** Options of a position request. */
-export interface PositionOptions {
-  enableHighAccuracy?: boolean
-  timeout?: number
-  maximumAge?: number
-  minimumUpdateInterval?: number
-}
-
-/** Where the phone is. Angles in degrees, distances in metres, speed in metres per second. */
-export interface Position {
-  timestamp: number
-  coords: {
-    latitude: number
-    longitude: number
-    accuracy: number
-    altitudeAccuracy: number | null
-    altitude: number | null
-    speed: number | null
-    heading: number | null
-  }
-}
-
-/** The location permissions as the phone holds them. */
-export interface GeolocationPermissionStatus {
-  location: PermissionState
-  coarseLocation: PermissionState
-}
-
-/** Receives every position of a watch, or an error with a null position. */
-export type WatchPositionCallback = (position: Position | null, err?: Error) => void
-
-/** The location plugin as the device layer calls it. */
-export interface GeolocationPlugin extends Plugin {
-  /** The current position; fails without permission or without a fix. */
-  getCurrentPosition(options?: PositionOptions): Promise<Position>
-  /** Calls back with every new position until `clearWatch`; completes with the watch id. */
-  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string>
-  /** Ends a watch. */
-  clearWatch(options: { id: string }): Promise<void>
-  /** The permissions as they stand, without asking. */
-  checkPermissions(): Promise<GeolocationPermissionStatus>
-  /** Asks the user where the permission was never given or refused. */
-  requestPermissions(permissions?: { permissions: ('location' | 'coarseLocation')[] }): Promise<GeolocationPermissionStatus>
-}
 
 /** A position given to the simulation; the fields left out keep their earlier values. */
 export interface SimulatedPosition {
@@ -70,6 +32,10 @@ const START: Position['coords'] = {
   altitude: null,
   speed: null,
   heading: null,
+  magneticHeading: null,
+  trueHeading: null,
+  headingAccuracy: null,
+  course: null,
 }
 
 /**

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog } from '../log'
-import { Nfc, resetSimulatedDevices, simulatedDevices } from '../term/native'
-import type { NfcTagEvent } from './nfc'
+import { Nfc } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
+import type { NfcEvent as NfcTagEvent } from '@capgo/capacitor-nfc'
 
 const reader = simulatedDevices.nfc
 

@@ -1,66 +1,13 @@
-import type { Plugin, PluginListenerHandle } from '@capacitor/core'
+import type {
+  CapacitorNfcPlugin,
+  NfcEvent,
+  NfcStateChangeEvent,
+  NfcStatus,
+  ShareTagOptions,
+  StartScanningOptions,
+  WriteTagOptions,
+} from '@capgo/capacitor-nfc'
 import { SimPlugin, optionsRecord } from './sim-plugin'
-
-/** Whether the phone can read tags: the adapter's state as the plugin reports it. */
-export type NfcStatus = 'NFC_OK' | 'NO_NFC' | 'NFC_DISABLED' | 'NDEF_PUSH_DISABLED'
-
-/** A discovered tag. `id` holds the identifier's bytes in signed form (-128 to 127), as Android hands them over. */
-export interface NfcTag {
-  id: number[]
-  techTypes: string[]
-  type: string | null
-  maxSize: number | null
-  isWritable: boolean | null
-  canMakeReadOnly: boolean | null
-  ndefMessage: NdefRecord[] | null
-}
-
-/** One record of a tag's NDEF message, its fields as byte values. */
-export interface NdefRecord {
-  tnf: number
-  type: number[]
-  id: number[]
-  payload: number[]
-}
-
-/** Options of `startScanning`; the ones that matter only on iOS are ignored on Android. */
-export interface StartScanningOptions {
-  invalidateAfterFirstRead?: boolean
-  alertMessage?: string
-  iosSessionType?: 'tag' | 'ndef'
-  androidReaderModeFlags?: number
-}
-
-/** What the plugin raises for every tag discovered during a scan. */
-export interface NfcTagEvent {
-  type: 'tag'
-  tag: NfcTag
-}
-
-/** What the plugin raises when the adapter is switched on or off. */
-export interface NfcStateChangeEvent {
-  status: NfcStatus
-  enabled: boolean
-}
-
-/** The NFC plugin as the device layer calls it. */
-export interface NfcPlugin extends Plugin {
-  /** The adapter's state; never fails. */
-  getStatus(): Promise<{ status: NfcStatus }>
-  /** Whether the phone has an NFC reader at all, on or off. */
-  isSupported(): Promise<{ supported: boolean }>
-  /** Opens the system settings where the user switches NFC on. */
-  showSettings(): Promise<void>
-  /** Starts delivering tags as "nfcEvent" and "tagDiscovered"; fails with the status text when NFC cannot be used. */
-  startScanning(options?: StartScanningOptions): Promise<void>
-  /** Stops delivering tags. */
-  stopScanning(): Promise<void>
-  addListener(
-    eventName: 'nfcEvent' | 'tagDiscovered',
-    listenerFunc: (event: NfcTagEvent) => void,
-  ): Promise<PluginListenerHandle>
-  addListener(eventName: 'nfcStateChange', listenerFunc: (event: NfcStateChangeEvent) => void): Promise<PluginListenerHandle>
-}
 
 /** Technologies reported for a simulated tag unless the presenter names others. */
 const DEFAULT_TECH_TYPES = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight']
@@ -96,7 +43,7 @@ function parseHexId(text: string): number[] {
  * it with `presentTag`; the tag reaches listeners only while scanning with
  * NFC switched on, as on the phone.
  */
-export class NfcWeb extends SimPlugin implements NfcPlugin {
+export class NfcWeb extends SimPlugin implements CapacitorNfcPlugin {
   private _status: NfcStatus = 'NFC_OK'
   private _scanning = false
   private _settingsOpened = 0
@@ -123,6 +70,31 @@ export class NfcWeb extends SimPlugin implements NfcPlugin {
     this._scanning = false
   }
 
+  // The simulated cards are read-only: writing, erasing and sharing are not simulated.
+  async write(_options: WriteTagOptions): Promise<void> {
+    throw this.unimplemented('Writing tags is not simulated')
+  }
+
+  async erase(): Promise<void> {
+    throw this.unimplemented('Erasing tags is not simulated')
+  }
+
+  async makeReadOnly(): Promise<void> {
+    throw this.unimplemented('Making tags read-only is not simulated')
+  }
+
+  async share(_options: ShareTagOptions): Promise<void> {
+    throw this.unimplemented('Sharing tags is not simulated')
+  }
+
+  async unshare(): Promise<void> {
+    throw this.unimplemented('Sharing tags is not simulated')
+  }
+
+  async getPluginVersion(): Promise<{ version: string }> {
+    return { version: 'simulated' }
+  }
+
   /** Whether a scan is running. */
   get scanning(): boolean {
     return this._scanning
@@ -137,7 +109,7 @@ export class NfcWeb extends SimPlugin implements NfcPlugin {
     if (!techTypes.every((t) => typeof t === 'string')) throw new TypeError('tag technologies must be texts')
     if (!this._scanning || this._status !== 'NFC_OK') return false
     // Each event gets its own record, so a listener that edits one cannot change the other.
-    const event = (): NfcTagEvent => ({
+    const event = (): NfcEvent => ({
       type: 'tag',
       tag: {
         id: [...bytes],

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { VideoRecorder, resetSimulatedDevices, simulatedDevices } from '../term/native'
-import { VIDEO_RECORDER_ERRORS as ERR, VideoRecorderCamera, type VideoRecorderOptions } from './video-recorder'
+import { VideoRecorder } from '../term/native'
+import { resetSimulatedDevices, simulatedDevices } from './devices'
+import type { VideoRecorderOptions } from '@capacitor-community/video-recorder'
+import { VIDEO_RECORDER_ERRORS as ERR, VideoRecorderCamera } from './video-recorder'
 
 const recorder = simulatedDevices.videoRecorder
 

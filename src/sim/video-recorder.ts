@@ -1,71 +1,8 @@
-import type { Plugin, PluginListenerHandle } from '@capacitor/core'
+import type { VideoRecorderOptions, VideoRecorderPlugin, VideoRecorderPreviewFrame } from '@capacitor-community/video-recorder'
+import { VideoRecorderCamera, VideoRecorderQuality } from '../term/video-recorder-options'
 import { SimPlugin, optionsRecord, textOption } from './sim-plugin'
 
-/** Which camera records. */
-export const VideoRecorderCamera = { FRONT: 0, BACK: 1 } as const
-/** Which camera records. */
-export type VideoRecorderCamera = (typeof VideoRecorderCamera)[keyof typeof VideoRecorderCamera]
-
-/** Recording quality. */
-export const VideoRecorderQuality = {
-  MAX_480P: 0,
-  MAX_720P: 1,
-  MAX_1080P: 2,
-  MAX_2160P: 3,
-  HIGHEST: 4,
-  LOWEST: 5,
-  QVGA: 6,
-} as const
-/** Recording quality. */
-export type VideoRecorderQuality = (typeof VideoRecorderQuality)[keyof typeof VideoRecorderQuality]
-
-/** Where and how the camera preview is shown; `front` lays it over the page, `back` under it. */
-export interface VideoRecorderPreviewFrame {
-  id: string
-  stackPosition?: 'front' | 'back'
-  x?: number
-  y?: number
-  width?: number | 'fill'
-  height?: number | 'fill'
-  borderRadius?: number
-  dropShadow?: { opacity?: number; radius?: number; color?: string }
-}
-
-/** Options of `initialize`. */
-export interface VideoRecorderOptions {
-  camera?: VideoRecorderCamera
-  quality?: VideoRecorderQuality
-  autoShow?: boolean
-  previewFrames?: VideoRecorderPreviewFrame[]
-}
-
-/** The community video recorder plugin as the device layer calls it. */
-export interface VideoRecorderPlugin extends Plugin {
-  /** Opens the camera and shows its preview; not yet recording. */
-  initialize(options?: VideoRecorderOptions): Promise<void>
-  /** Releases the camera, ending a recording that still runs. */
-  destroy(): Promise<void>
-  /** Switches between the front and the back camera. */
-  flipCamera(): Promise<void>
-  /** Adds a preview frame under a new id. */
-  addPreviewFrameConfig(config: VideoRecorderPreviewFrame): Promise<void>
-  /** Replaces the preview frame of the same id. */
-  editPreviewFrameConfig(config: VideoRecorderPreviewFrame): Promise<void>
-  /** Shows the preview in the frame of that id. */
-  switchToPreviewFrame(options: { id: string }): Promise<void>
-  /** Shows the camera preview. */
-  showPreviewFrame(): Promise<void>
-  /** Hides the camera preview; the camera stays open. */
-  hidePreviewFrame(): Promise<void>
-  /** Starts recording; fails before `initialize` and while already recording. */
-  startRecording(): Promise<void>
-  /** Ends the recording and gives the file's address; fails when not recording. */
-  stopRecording(): Promise<{ videoUrl: string }>
-  /** Seconds recorded so far. */
-  getDuration(): Promise<{ value: number }>
-  /** A volume key was pressed while the recorder runs. */
-  addListener(eventName: 'onVolumeInput', listenerFunc: (event: { value: number }) => void): Promise<PluginListenerHandle>
-}
+export { VideoRecorderCamera, VideoRecorderQuality } from '../term/video-recorder-options'
 
 /** What a test or the development page can see of the simulated recorder. */
 export interface VideoRecorderState {
@@ -107,6 +44,7 @@ export class VideoRecorderWeb extends SimPlugin implements VideoRecorderPlugin {
   private _frames = new Map<string, VideoRecorderPreviewFrame>()
   private _currentFrame: string | undefined
   private _previewVisible = false
+  private _flash = false
   private _recordingSince: number | undefined
   private _recordings: string[] = []
 
@@ -129,6 +67,7 @@ export class VideoRecorderWeb extends SimPlugin implements VideoRecorderPlugin {
     if (this._recordingSince !== undefined) this.finishRecording()
     this._initialized = false
     this._previewVisible = false
+    this._flash = false
     this._frames.clear()
     this._currentFrame = undefined
   }
@@ -136,6 +75,29 @@ export class VideoRecorderWeb extends SimPlugin implements VideoRecorderPlugin {
   async flipCamera(): Promise<void> {
     this.requireInitialized()
     this._camera = this._camera === VideoRecorderCamera.FRONT ? VideoRecorderCamera.BACK : VideoRecorderCamera.FRONT
+  }
+
+  async toggleFlash(): Promise<void> {
+    this.requireInitialized()
+    this._flash = !this._flash
+  }
+
+  async enableFlash(): Promise<void> {
+    this.requireInitialized()
+    this._flash = true
+  }
+
+  async disableFlash(): Promise<void> {
+    this.requireInitialized()
+    this._flash = false
+  }
+
+  async isFlashAvailable(): Promise<{ isAvailable: boolean }> {
+    return { isAvailable: this._initialized && this._camera === VideoRecorderCamera.BACK }
+  }
+
+  async isFlashEnabled(): Promise<{ isEnabled: boolean }> {
+    return { isEnabled: this._flash }
   }
 
   async addPreviewFrameConfig(config: VideoRecorderPreviewFrame): Promise<void> {
@@ -159,7 +121,7 @@ export class VideoRecorderWeb extends SimPlugin implements VideoRecorderPlugin {
     this._currentFrame = id
   }
 
-  async showPreviewFrame(): Promise<void> {
+  async showPreviewFrame(_config?: { position: number; quality: number }): Promise<void> {
     this.requireInitialized()
     this._previewVisible = true
   }

@@ -1,13 +1,15 @@
+import type {
+  BleDevice,
+  BleService,
+  ReadOptions,
+  ReadResult,
+  RequestBleDeviceOptions,
+  ScanResultInternal,
+  WriteOptions,
+} from '@capacitor-community/bluetooth-le'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import type {
-  BleCharacteristicOptions,
-  BleDevice,
-  BleScanResult,
-  BleService,
-  BleValue,
-  RequestBleDeviceOptions,
-} from '../sim/bluetooth-le-plugin'
+import { hexText } from './hex'
 import { optionsArg, textField } from './arguments'
 import { ListenerScope, requireCallback } from './listener-scope'
 import { BluetoothLe } from './native'
@@ -20,7 +22,7 @@ const notifications = new SharedUse<string>()
 const enabledNotifications = new SharedUse<'enabled'>()
 let scanOwner: object | undefined
 
-function characteristicArg(options: unknown, method: string): BleCharacteristicOptions {
+function characteristicArg(options: unknown, method: string): ReadOptions {
   const record = optionsArg(options, method)
   return {
     deviceId: textField(record, 'deviceId', method),
@@ -29,13 +31,13 @@ function characteristicArg(options: unknown, method: string): BleCharacteristicO
   }
 }
 
-function valueArg(options: unknown, method: string): BleCharacteristicOptions & BleValue {
+function valueArg(options: unknown, method: string): WriteOptions {
   const value = optionsArg(options, method)['value']
   if (typeof value !== 'string') throw new TypeError(`${method}: "value" must be hexadecimal text`)
   return { ...characteristicArg(options, method), value }
 }
 
-function notificationKey(c: BleCharacteristicOptions): string {
+function notificationKey(c: ReadOptions): string {
   return `notification|${c.deviceId}|${c.service}|${c.characteristic}`
 }
 
@@ -94,7 +96,7 @@ export class BleServiceServiceInterface extends ServiceObject {
     const callback = requireCallback(fn, 'requestLEScan')
     await this.stopScanListener?.()
     this.stopScanListener = await this.scope.addPluginListener(
-      BluetoothLe.addListener('onScanResult', (result: BleScanResult) => {
+      BluetoothLe.addListener('onScanResult', (result: ScanResultInternal) => {
         // The adapter runs one scan; results of another session's filters are not ours.
         if (scanOwner === this) callback(result)
       }),
@@ -176,7 +178,7 @@ export class BleServiceServiceInterface extends ServiceObject {
   /** A characteristic's value as hexadecimal text. */
   @rpc()
   async read(options: unknown): Promise<string> {
-    return (await BluetoothLe.read(characteristicArg(options, 'read'))).value
+    return hexText((await BluetoothLe.read(characteristicArg(options, 'read'))).value)
   }
 
   /** Writes a characteristic's value (hexadecimal text) and waits for the device to confirm. */
@@ -198,9 +200,7 @@ export class BleServiceServiceInterface extends ServiceObject {
     const callback = requireCallback(fn, 'startNotifications')
     const key = notificationKey(characteristic)
     const remove = await this.scope.addPluginListener(
-      BluetoothLe.addListener(key, (event: BleValue | { deviceId: string }) => {
-        if ('value' in event) callback(event.value)
-      }),
+      BluetoothLe.addListener(key, (event: ReadResult) => callback(hexText(event.value))),
       callback,
     )
     this.notificationListeners.set(key, [...(this.notificationListeners.get(key) ?? []), remove])

@@ -1,6 +1,6 @@
+import type { BluetoothDevice, BluetoothReadResult, BluetoothState } from '@e-is/capacitor-bluetooth-serial'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import type { BluetoothDevice, BluetoothReadResult, BluetoothState } from '../sim/bluetooth'
 import { optionsArg, textField } from './arguments'
 import { ListenerScope, requireCallback } from './listener-scope'
 import { BluetoothSerial } from './native'
@@ -49,16 +49,10 @@ export class BluetoothServiceInterface extends ServiceObject {
     connections.use(address, this, this.scope, () => BluetoothSerial.disconnect({ address }))
   }
 
-  /** Disconnects the device at `address`, or every device without one. */
+  /** Disconnects the device at `address`. */
   @rpc()
-  async disconnect(options?: unknown): Promise<void> {
-    const address = optionsArg(options, 'disconnect')['address']
-    if (address === undefined) {
-      connections.clearAll()
-      await BluetoothSerial.disconnect()
-      return
-    }
-    if (typeof address !== 'string' || address === '') throw new TypeError('disconnect: "address" must be a non-empty text')
+  async disconnect(options: unknown): Promise<void> {
+    const address = textField(optionsArg(options, 'disconnect'), 'address', 'disconnect')
     // Asked for by a user: the link goes for every session.
     connections.clear(address)
     await BluetoothSerial.disconnect({ address })
@@ -86,14 +80,15 @@ export class BluetoothServiceInterface extends ServiceObject {
     return (await BluetoothSerial.readUntil({ address, delimiter: textField(record, 'delimiter', 'readUntil') })).value
   }
 
-  /** Sends `value` (a text, or a list of bytes) to `address`. */
+  /** Sends the text `value` to `address`. */
   @rpc()
   async write(options: unknown): Promise<void> {
     const record = optionsArg(options, 'write')
     const address = textField(record, 'address', 'write')
     const value = record['value']
-    if (typeof value !== 'string' && !Array.isArray(value)) throw new TypeError('write: "value" must be a text or a list of bytes')
-    await BluetoothSerial.write({ address, value: value as string | number[] })
+    // The plugin takes text only; bytes would reach the device re-encoded.
+    if (typeof value !== 'string') throw new TypeError('write: "value" must be a text')
+    await BluetoothSerial.write({ address, value })
   }
 
   /** Starts delivering the data from `address` to the read listeners, in pieces that end with `delimiter`. */

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { BleScanResult } from '../sim/bluetooth-le'
+import type { ScanResultInternal as BleScanResult } from '@capacitor-community/bluetooth-le'
 import { CapacitorBarcodeScannerTypeHint } from '../sim/capacitor-barcode-scanner'
 import { LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedPorts } from '../sim/fdcomm'
-import type { Position } from '../sim/location'
-import type { NfcTagEvent } from '../sim/nfc'
-import { VideoRecorderCamera } from '../sim/video-recorder'
+import type { Position } from '@capacitor/geolocation'
+import type { NfcEvent as NfcTagEvent } from '@capgo/capacitor-nfc'
+import { VideoRecorderCamera } from './video-recorder-options'
+import { NFC_RETRY_INTERVAL } from './nfc-reader'
 import { setupLocalService } from './local-service'
-import { BluetoothLe, BluetoothSerial, resetSimulatedDevices, simulatedDevices as sim } from './native'
+import { BluetoothLe, BluetoothSerial } from './native'
+import { resetSimulatedDevices, simulatedDevices as sim } from '../sim/devices'
 import type { TermServiceProxy } from './proxies'
 
 const HEART = '0000180D-0000-1000-8000-00805F9B34FB'
@@ -76,11 +78,14 @@ const families: Family[] = [
     async (root) => {
       const nfc = await root.nfc()
       sim.nfc.setStatus('NFC_DISABLED')
-      await expect(nfc.enabled()).rejects.toThrow('NFC_DISABLED')
-      sim.nfc.setStatus('NFC_OK')
-      await expect(nfc.enabled()).resolves.toBe(true)
-      const tags: number[][] = []
+      await expect(nfc.enabled()).resolves.toBe(false)
+      // Off when the screen starts listening: the reader waits, and scans once NFC is switched on.
+      const tags: (number[] | undefined)[] = []
       await nfc.addTagDiscoveredListener((event: NfcTagEvent) => tags.push(event.tag.id))
+      expect(sim.nfc.scanning).toBe(false)
+      sim.nfc.setStatus('NFC_OK')
+      await vi.advanceTimersByTimeAsync(NFC_RETRY_INTERVAL)
+      await expect(nfc.enabled()).resolves.toBe(true)
       expect(sim.nfc.scanning).toBe(true)
       sim.nfc.presentTag([1, 0xab, 0x10])
       await flush()
@@ -92,7 +97,7 @@ const families: Family[] = [
     'classic Bluetooth: scan, connect, write and read notifications',
     async (root) => {
       const bt = await root.bluetooth()
-      await expect(bt.scan()).resolves.toEqual([{ name: 'Printer', address: 'AA:BB', id: 'AA:BB', class: 0 }])
+      await expect(bt.scan()).resolves.toEqual([{ name: 'Printer', address: 'AA:BB', id: 'AA:BB', class: 0, uuid: '', rssi: -60 }])
       await expect(bt.connect({ address: 'CC:DD' })).rejects.toThrow('Device not found: CC:DD')
       await bt.connect({ address: 'AA:BB' })
       const reads: string[] = []
@@ -102,7 +107,7 @@ const families: Family[] = [
       await flush()
       expect(reads).toEqual(['pong\n'])
       expect(sim.bluetooth.takeWritten('AA:BB')).toBe('ping\n')
-      await expect(bt.write({ address: 'AA:BB', value: 5 })).rejects.toThrow('write: "value" must be a text or a list of bytes')
+      await expect(bt.write({ address: 'AA:BB', value: 5 })).rejects.toThrow('write: "value" must be a text')
     },
   ],
   [
@@ -147,7 +152,7 @@ const families: Family[] = [
     'the community scanner: permission, background and a scan that outlasts an ordinary call',
     async (root) => {
       const scanner = await root.communityBarcodeScanner()
-      await expect(scanner.checkPermission()).resolves.toEqual({ granted: true, asked: true })
+      await expect(scanner.checkPermission()).resolves.toEqual({ camera: 'granted' })
       await scanner.hideBackground()
       expect(sim.communityBarcodeScanner.backgroundHidden).toBe(true)
       const scan = track(scanner.startScan())

@@ -1,6 +1,6 @@
-import { rpc } from '../rpc'
+import type { PermissionStatus as GeolocationPermissionStatus, Position, PositionOptions } from '@capacitor/geolocation'
+import { errorMessage, rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import type { GeolocationPermissionStatus, Position, PositionOptions } from '../sim/location'
 import { optionsArg, textField } from './arguments'
 import { ListenerScope, requireCallback } from './listener-scope'
 import { Geolocation } from './native'
@@ -44,8 +44,8 @@ export class GeolocationServiceInterface extends ServiceObject {
   async watchPosition(options: unknown, fn: unknown): Promise<string> {
     const record = optionsArg(options, 'watchPosition') as PositionOptions
     const callback = requireCallback(fn, 'watchPosition')
-    const id = await Geolocation.watchPosition(record, (position, err) => {
-      if (err) callback(null, err.message)
+    const id = await Geolocation.watchPosition(record, (position, err: unknown) => {
+      if (err || !position) callback(null, errorMessage(err ?? 'Location unavailable'))
       else callback(position)
     })
     const clear = this.scope.hold(() => {

@@ -6,7 +6,7 @@ import { captureLog, type LogCapture } from '../log'
 import { LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedPorts } from '../sim/fdcomm'
 import type { LoraModem } from '../sim/lora-modem'
 import { setupLocalService } from './local-service'
-import { simulatedDevices } from './native'
+import { simulatedDevices } from '../sim/devices'
 import type { TermServiceProxy } from './proxies'
 
 /** Follows a completion without awaiting it, so the test can step the timers meanwhile. */

@@ -1,29 +1,28 @@
+import type { NfcEvent, NfcStateChangeEvent, NfcStatus } from '@capgo/capacitor-nfc'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import type { NfcStateChangeEvent, NfcStatus, NfcTagEvent } from '../sim/nfc'
 import { ListenerScope, requireCallback } from './listener-scope'
 import { Nfc } from './native'
-import { SharedUse } from './shared-use'
+import { NfcReader } from './nfc-reader'
 
 // One reader for all sessions: it scans while any interface wants tags.
-const scanning = new SharedUse<'scan'>()
+const reader = new NfcReader(Nfc)
 
 /** The phone's NFC reader for one session: its state, and the tags it discovers. */
 export class NfcServiceInterface extends ServiceObject {
   private readonly scope = new ListenerScope(this.serviceContext)
+  private wantsTags = false
 
-  /** Completes with true when the reader can read tags; fails with the reader's state ("NFC_DISABLED", "NO_NFC", ...) otherwise. */
+  /** Whether NFC is on and can read tags; false while it is switched off or missing. */
   @rpc()
   async enabled(): Promise<boolean> {
-    const { status } = await Nfc.getStatus()
-    if (status !== 'NFC_OK') throw new Error(status)
-    return true
+    return (await reader.getStatus()) === 'NFC_OK'
   }
 
-  /** The reader's state, without failing. */
+  /** The reader's state ("NFC_OK", "NFC_DISABLED", "NO_NFC", ...). */
   @rpc()
-  async getStatus(): Promise<NfcStatus> {
-    return (await Nfc.getStatus()).status
+  getStatus(): Promise<NfcStatus> {
+    return reader.getStatus()
   }
 
   /** Whether the phone has a reader at all. */
@@ -38,41 +37,42 @@ export class NfcServiceInterface extends ServiceObject {
     await Nfc.showSettings()
   }
 
-  /** Calls `fn` with the event record ({`type`, `tag`}) of every tag discovered from now on; starts the reader. */
+  /**
+   * Calls `fn` with the event record ({`type`, `tag`}) of every tag
+   * discovered from now on, and starts the reader: now, or once NFC is
+   * switched on if it is off.
+   */
   @rpc({ call: { callback: true } })
   async addTagDiscoveredListener(fn: unknown): Promise<void> {
     const callback = requireCallback(fn, 'addTagDiscoveredListener')
-    const remove = await this.scope.addPluginListener(
-      Nfc.addListener('tagDiscovered', (event: NfcTagEvent) => callback(event)),
+    await this.scope.addPluginListener(
+      Nfc.addListener('tagDiscovered', (event: NfcEvent) => callback(event)),
       callback,
     )
-    try {
-      await this.startScanning()
-    } catch (error) {
-      await remove()
-      throw error
+    if (!this.wantsTags) {
+      this.wantsTags = true
+      this.scope.hold(() => reader.release(this))
     }
+    await reader.want(this)
   }
 
   /** Calls `fn` with {`status`, `enabled`} whenever NFC is switched on or off. */
   @rpc({ call: { callback: true } })
   async addStateChangeListener(fn: unknown): Promise<void> {
     const callback = requireCallback(fn, 'addStateChangeListener')
-    await this.scope.addPluginListener(
-      Nfc.addListener('nfcStateChange', (event: NfcStateChangeEvent) => callback(event)),
-      callback,
-    )
+    const listener = (event: NfcStateChangeEvent): void => callback(event)
+    reader.events.on('state', listener)
+    reader.watch(listener)
+    this.scope.hold(() => {
+      reader.events.off('state', listener)
+      return reader.unwatch(listener)
+    }, callback)
   }
 
   /** Removes this interface's listeners and lets the reader stop unless another session uses it. */
   @rpc()
   async removeAllListeners(): Promise<void> {
+    this.wantsTags = false
     await this.scope.undoAll()
-  }
-
-  private async startScanning(): Promise<void> {
-    scanning.use('scan', this, this.scope, () => Nfc.stopScanning())
-    // Asked every time: the reader may have been stopped or switched off meanwhile.
-    await Nfc.startScanning()
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PromiseWithResolvers } from '../async'
 import { captureLog, type LogCapture } from '../log'
 import { openSessionPair } from '../session/test-harness'
-import type { SerialPortId } from './serial-service'
+import type { SerialPortId } from './fdcomm'
 import { SerialService } from './serial-service'
 import { SerialServiceInterface } from './serial-service-interface'
 import type { SerialServiceProxy } from './proxies'
@@ -133,7 +133,8 @@ describe('SerialService through a session', () => {
     received('1', 'text id')
     emit({ portId: 1, base64: 'not base64!' })
     emit(null)
-    received(1, 'again')
+    // Wrapped and unpadded, as Android's default encoder may hand it over.
+    emit({ portId: 1, base64: 'YWdh\r\naW4' })
     await vi.advanceTimersByTimeAsync(10)
     expect(firstBytes()).toBe('one again')
     expect(secondBytes()).toBe('two ')

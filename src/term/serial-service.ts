@@ -1,28 +1,10 @@
 import { Buffer } from 'node:buffer'
-import type { PluginListenerHandle } from '@capacitor/core'
 import { AsyncLocker } from '../async'
 import { log } from '../log'
 import { errorMessage, isRecord } from '../rpc'
 import { ControllableDuplex } from '../session'
-
-/** A port id exactly as the plugin hands it out; compared by value and type. */
-export type SerialPortId = unknown
-
-/** The part of the serial plugin that the service relies on. */
-export interface SerialPlugin {
-  /** Gives the value back. */
-  echo(options: { value: unknown }): Promise<{ value: unknown }>
-  /** Opens a port with the caller's options; the id tags every later call and event of the port. */
-  open(options: Record<string, unknown>): Promise<{ portId: SerialPortId }>
-  /** Writes Base64 bytes; completes when the plugin has taken them. */
-  write(options: { portId: SerialPortId; base64: string }): Promise<unknown>
-  /** Closes a port. */
-  close(options: { portId: SerialPortId }): Promise<unknown>
-  /** Bytes read from the ports, as Base64 text, in the order read. */
-  addListener(eventName: 'received', listener: (event: { portId: SerialPortId; base64: string }) => void): Promise<PluginListenerHandle>
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+import { decodeBase64 } from './base64'
+import type { FdCommPlugin, SerialPortId } from './fdcomm'
 
 /**
  * The serial ports of the process: one stream per opened port, fed with the
@@ -35,7 +17,7 @@ export class SerialService {
   /** Settles once the plugin delivers incoming bytes to this service. */
   readonly subscribed: Promise<void>
 
-  constructor(readonly plugin: SerialPlugin) {
+  constructor(readonly plugin: FdCommPlugin) {
     this.subscribed = plugin.addListener('received', (event) => this.received(event)).then(() => undefined)
     this.subscribed.catch((error: unknown) => log.error('serial service, cannot listen to the plugin:', errorMessage(error)))
   }
@@ -76,10 +58,11 @@ export class SerialService {
     const stream = this.streams.get(event['portId'])
     if (!stream || stream.destroyed) return
     const base64 = event['base64']
-    if (typeof base64 !== 'string' || !BASE64.test(base64)) {
+    const bytes = typeof base64 === 'string' ? decodeBase64(base64) : undefined
+    if (!bytes) {
       log.error(`serial service, port ${String(event['portId'])}: received data is not Base64 text`)
       return
     }
-    stream.push(Buffer.from(base64, 'base64'))
+    stream.push(bytes)
   }
 }

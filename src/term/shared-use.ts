@@ -41,11 +41,6 @@ export class SharedUse<K> {
     this.users.delete(key)
   }
 
-  /** Forgets every user of every key. */
-  clearAll(): void {
-    this.users.clear()
-  }
-
   /** Whether anyone uses `key`. */
   used(key: K): boolean {
     return this.users.has(key)

@@ -1,9 +1,16 @@
+import type { VideoRecorderOptions, VideoRecorderPreviewFrame } from '@capacitor-community/video-recorder'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import type { VideoRecorderOptions, VideoRecorderPreviewFrame } from '../sim/video-recorder'
 import { optionsArg, textField } from './arguments'
 import { ListenerScope, requireCallback } from './listener-scope'
 import { VideoRecorder } from './native'
+import { VideoRecorderCamera, VideoRecorderQuality } from './video-recorder-options'
+
+function numberField(options: Record<string, unknown>, key: string, fallback: number): number {
+  const value = options[key] ?? fallback
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`showPreviewFrame: "${key}" must be a whole number`)
+  return value
+}
 
 // The one camera: the interface that initialised it last releases it when it ends.
 let cameraOwner: object | undefined
@@ -11,6 +18,8 @@ let cameraOwner: object | undefined
 /** The phone's video recorder for one session. */
 export class VideoRecorderServiceInterface extends ServiceObject {
   private readonly scope = new ListenerScope(this.serviceContext)
+  private camera: number = VideoRecorderCamera.FRONT
+  private quality: number = VideoRecorderQuality.MAX_720P
 
   constructor() {
     super()
@@ -24,8 +33,11 @@ export class VideoRecorderServiceInterface extends ServiceObject {
   /** Opens the camera with {`camera`, `quality`, `autoShow`, `previewFrames`} and shows its preview. */
   @rpc()
   async initialize(options?: unknown): Promise<void> {
-    await VideoRecorder.initialize(optionsArg(options, 'initialize') as VideoRecorderOptions)
+    const record = optionsArg(options, 'initialize') as VideoRecorderOptions
+    await VideoRecorder.initialize(record)
     cameraOwner = this
+    this.camera = record.camera ?? VideoRecorderCamera.FRONT
+    this.quality = record.quality ?? VideoRecorderQuality.MAX_720P
   }
 
   /** Releases the camera, ending a recording that still runs. */
@@ -59,10 +71,15 @@ export class VideoRecorderServiceInterface extends ServiceObject {
     await VideoRecorder.switchToPreviewFrame({ id: textField(optionsArg(options, 'switchToPreviewFrame'), 'id', 'switchToPreviewFrame') })
   }
 
-  /** Shows the camera preview. */
+  /** Shows the camera preview with {`position` (the camera), `quality`}; both default to those of `initialize`. */
   @rpc()
-  async showPreviewFrame(): Promise<void> {
-    await VideoRecorder.showPreviewFrame()
+  async showPreviewFrame(options?: unknown): Promise<void> {
+    const record = optionsArg(options, 'showPreviewFrame')
+    // The native side reads both and fails without them.
+    await VideoRecorder.showPreviewFrame({
+      position: numberField(record, 'position', this.camera),
+      quality: numberField(record, 'quality', this.quality),
+    })
   }
 
   /** Hides the camera preview; the camera stays open. */

@@ -1,4 +1,4 @@
-import { VideoRecorderCamera } from '../../sim/video-recorder'
+import { VideoRecorderCamera } from '../../term/video-recorder-options'
 import { log } from '../../log'
 import { errorMessage, type TermSession, type VideoRecorderApi, type VideoRecorderConfig } from '../term-session'
 

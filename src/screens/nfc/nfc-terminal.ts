@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { log } from '../../log'
-import { errorMessage, type TermSession } from '../term-session'
+import { isRecord } from '../../rpc'
+import { errorMessage, type NfcApi, type TermSession } from '../term-session'
 import type { CardTable } from './card-table'
 import { tagIdOfEvent } from './tag-id'
 
@@ -22,17 +23,22 @@ export const UNKNOWN_USER = 'Неизвестный пользователь'
 /** How long the greeting stays before the terminal starts over, in ms. */
 export const GREETING_TIME = 4000
 
+/** Shown while NFC is switched off. */
+export const NFC_OFF_MESSAGE = 'NFC выключен: включите NFC в настройках телефона'
+
 /** The state the NFC screen shows. */
 export interface NfcTerminalState {
   slide: NfcSlide
   selectedReason: string
   userName: string
+  /** NFC is switched off (or its state cannot be read): cards cannot be read until it is on. */
+  nfcOff: boolean
 }
 
 /** The logic of the machine-downtime terminal: slides, reason, card look-up. */
 export class NfcTerminal {
   /** The state the view shows. */
-  readonly state: NfcTerminalState = reactive<NfcTerminalState>({ slide: 1, selectedReason: '', userName: '' })
+  readonly state: NfcTerminalState = reactive<NfcTerminalState>({ slide: 1, selectedReason: '', userName: '', nfcOff: false })
   private returnTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
@@ -40,17 +46,38 @@ export class NfcTerminal {
     private readonly cards: CardTable,
   ) {}
 
-  /** Gets the NFC interface and, once it is enabled, listens for tags; a failure leaves the card slide waiting. */
+  /**
+   * Gets the NFC interface, learns whether NFC is on, and listens for its
+   * switching and for tags. NFC that is off, or whose state cannot be read,
+   * is shown, and does not stop the listening: the reader starts as soon as
+   * NFC is switched on.
+   */
   async start(): Promise<void> {
+    let nfc: NfcApi
     try {
-      const nfc = await this.session.nfc()
-      await nfc.enabled()
-      nfc.addTagDiscoveredListener((event) => this.onTag(event)).catch((error: unknown) => {
-        log.error('NFC screen, tag listener not added:', errorMessage(error))
-      })
+      nfc = await this.session.nfc()
     } catch (error) {
       log.error('NFC screen, reader not ready:', errorMessage(error))
+      return
     }
+    try {
+      this.state.nfcOff = (await nfc.enabled()) === false
+    } catch (error) {
+      this.state.nfcOff = true
+      log.error('NFC screen, NFC state not read:', errorMessage(error))
+    }
+    nfc.addStateChangeListener((event) => this.onStateChange(event)).catch((error: unknown) => {
+      log.error('NFC screen, state listener not added:', errorMessage(error))
+    })
+    nfc.addTagDiscoveredListener((event) => this.onTag(event)).catch((error: unknown) => {
+      log.error('NFC screen, tag listener not added:', errorMessage(error))
+    })
+  }
+
+  /** NFC was switched on or off. */
+  onStateChange(event: unknown): void {
+    const enabled = isRecord(event) ? event['enabled'] : undefined
+    if (typeof enabled === 'boolean') this.state.nfcOff = !enabled
   }
 
   /** "Остановка": on to the reasons. */
@@ -67,6 +94,8 @@ export class NfcTerminal {
 
   /** A tag was discovered; only the card slide takes it. */
   onTag(event: unknown): void {
+    // A tag was read, so NFC is on, whatever was heard before.
+    this.state.nfcOff = false
     if (this.state.slide !== 3) return
     const id = tagIdOfEvent(event)
     if (id === undefined) {

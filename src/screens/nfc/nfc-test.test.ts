@@ -5,7 +5,7 @@ import { captureLog } from '../../log'
 import { deferred, fakeSession } from '../test-session'
 import { CARD_TABLE, parseCardTable } from './card-table'
 import NfcTestComponent from './NfcTestComponent.vue'
-import { GREETING_TIME, NfcTerminal, STOP_REASONS, UNKNOWN_USER } from './nfc-terminal'
+import { GREETING_TIME, NFC_OFF_MESSAGE, NfcTerminal, STOP_REASONS, UNKNOWN_USER } from './nfc-terminal'
 import { tagIdOfEvent, tagIdText } from './tag-id'
 
 describe('tag id text', () => {
@@ -53,17 +53,18 @@ describe('downtime terminal', () => {
     const terminal = new NfcTerminal(fakeSession({}), new Map([['01:AB:10', 'Иванов Иван']]))
     terminal.stop()
     terminal.chooseReason('Авария')
-    expect(terminal.state).toEqual({ slide: 3, selectedReason: 'Авария', userName: '' })
+    expect(terminal.state).toEqual({ slide: 3, selectedReason: 'Авария', userName: '', nfcOff: false })
     terminal.onTag({ tag: { id: [1, -85, 16] } })
-    expect(terminal.state).toEqual({ slide: 4, selectedReason: 'Авария', userName: 'Иванов Иван' })
+    expect(terminal.state).toEqual({ slide: 4, selectedReason: 'Авария', userName: 'Иванов Иван', nfcOff: false })
     await vi.advanceTimersByTimeAsync(GREETING_TIME)
-    expect(terminal.state).toEqual({ slide: 1, selectedReason: '', userName: '' })
+    expect(terminal.state).toEqual({ slide: 1, selectedReason: '', userName: '', nfcOff: false })
     vi.useRealTimers()
   })
 })
 
 describe('NFC test screen', () => {
   let listener: ((event: unknown) => void) | undefined
+  let stateListener: ((event: unknown) => void) | undefined
   let wrapper: VueWrapper | undefined
   const calls: string[] = []
 
@@ -78,6 +79,10 @@ describe('NFC test screen', () => {
         listener = fn
         // The session answers only after the listener is registered service-side; the screen does not wait.
         return deferred<void>().promise
+      }),
+      addStateChangeListener: vi.fn(async (fn: (event: unknown) => void) => {
+        calls.push('addStateChangeListener')
+        stateListener = fn
       }),
     }
     wrapper = mount(NfcTestComponent, { props: { session: fakeSession({ nfc: async () => nfc }) } })
@@ -97,6 +102,7 @@ describe('NFC test screen', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     listener = undefined
+    stateListener = undefined
     calls.length = 0
   })
 
@@ -109,7 +115,8 @@ describe('NFC test screen', () => {
   it('walks the slides: stop, reason, card, greeting, and back to the start', async () => {
     const screen = mountScreen()
     await flushPromises()
-    expect(calls).toEqual(['enabled', 'addTagDiscoveredListener'])
+    expect(calls).toEqual(['enabled', 'addStateChangeListener', 'addTagDiscoveredListener'])
+    expect(screen.find('.nfc__off').exists()).toBe(false)
     expect(heading(screen)).toBe('Система мониторинга Ордалин')
     const stop = screen.get('button')
     expect([stop.text(), stop.attributes('data-variant')]).toEqual(['Остановка', 'destructive'])
@@ -162,12 +169,23 @@ describe('NFC test screen', () => {
     expect(capture.lines('error')).toEqual(['NFC screen, tag event without an identifier dropped'])
   })
 
-  it('never listens for tags when the reader is not enabled', async () => {
-    const screen = mountScreen(() => Promise.reject(new Error('NFC_DISABLED')))
+  it.each([
+    ['reports NFC off', async () => false],
+    ['fails', () => Promise.reject(new Error('NFC_DISABLED'))],
+  ])('says NFC is off when its check %s, and reads a card once it is switched on', async (_, enabled) => {
+    const screen = mountScreen(enabled)
     await flushPromises()
-    expect(calls).toEqual(['enabled'])
+    // The listeners are in place all the same: the reader starts when NFC comes on.
+    expect(calls).toEqual(['enabled', 'addStateChangeListener', 'addTagDiscoveredListener'])
+    expect(screen.get('.nfc__off').text()).toBe(NFC_OFF_MESSAGE)
     await toCardSlide(screen)
-    expect(listener).toBeUndefined()
-    expect(heading(screen)).toBe('Авторизуйтесь картой')
+    stateListener?.({ status: 'NFC_OK', enabled: true })
+    await flushPromises()
+    expect(screen.find('.nfc__off').exists()).toBe(false)
+    await tag([1, -85, 16])
+    expect(heading(screen)).toBe(`Вы авторизовались как ${UNKNOWN_USER}`)
+    stateListener?.({ status: 'NFC_DISABLED', enabled: false })
+    await flushPromises()
+    expect(screen.get('.nfc__off').text()).toBe(NFC_OFF_MESSAGE)
   })
 })
