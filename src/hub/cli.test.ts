@@ -2,11 +2,12 @@ import { Buffer } from 'node:buffer'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
-import { parseArgs, parsePort } from './cli-args'
+import { listenFailureText, parseArgs, parsePort } from './cli-args'
 import { promptHidden, type TerminalInput } from './hidden-prompt'
 import { startHub, type RunningHub } from './hub'
 import { ESCAPE_BYTE, joinTerminal } from './terminal-join'
 import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, verificationFor } from './test-endpoint'
+import { LineSender } from './line-sender'
 import { runUserCli } from './user-commands'
 
 type FakeTerminal = PassThrough & TerminalInput & { setRawMode: Mock<(mode: boolean) => void> }
@@ -52,6 +53,20 @@ describe('command-line words', () => {
   })
 })
 
+describe('a port that cannot be listened on', () => {
+  it('names the way to choose another when it is taken, and passes other failures on', async () => {
+    const { createServer } = await import('node:net')
+    const taken = createServer().listen(0, '127.0.0.1')
+    await new Promise((resolve) => taken.once('listening', resolve))
+    const port = (taken.address() as { port: number }).port
+    const again = createServer()
+    const failure = await new Promise<unknown>((resolve) => again.once('error', resolve).listen(port, '127.0.0.1'))
+    taken.close()
+    expect(listenFailureText(failure, port, '--port N')).toBe(`port ${port} is in use (is another hub or \`npm start\` running?); choose another with --port N`)
+    expect(listenFailureText(new Error('EACCES'), 80, '--port N')).toBe('EACCES')
+  })
+})
+
 describe('the hidden prompt', () => {
   it('reads a line in raw mode without echoing it, with erasing', async () => {
     const input = terminal()
@@ -94,6 +109,22 @@ describe('joining a terminal to a port', () => {
     expect(sent()).toBe('AT\rA')
     expect(shown()).toBe('AT\rA')
     expect(input.setRawMode.mock.calls).toEqual([[true], [false]])
+  })
+
+  it('keeps the line being typed below what the device says, and leaves once at Ctrl-]', () => {
+    let shown = ''
+    const sent: string[] = []
+    const onLeave = vi.fn()
+    const sender = new LineSender({ output: { write: (d) => (shown += d.toString()) }, send: (b) => sent.push(Buffer.from(b).toString()), ending: 'cr', echo: true, onLeave })
+    sender.type('sip')
+    sender.show(Buffer.from('>> joined'))
+    expect(shown).toBe('sip\r\x1b[K>> joined\r\nsip')
+    sender.type(' x\r\r')
+    expect(sent).toEqual(['sip x\r', '\r'])
+    sender.type(Buffer.from([0x61, ESCAPE_BYTE, 0x0d]))
+    sender.type('more\r')
+    expect(onLeave).toHaveBeenCalledTimes(1)
+    expect(sent).toHaveLength(2)
   })
 
   it('ends when the port ends', async () => {
@@ -226,7 +257,7 @@ describe('the hub user program', () => {
     for (const key of ['s', 'i', 'p', ' ', 'g', 'x', '\u007f', 'e', 't']) input.write(key)
     expect(running.out()).toBe('sip gx\b \bet')
     input.write('\r')
-    // The port loops back exactly the one finished line.
+    // The port loops back exactly the one finished line, above nothing typed yet.
     await vi.waitFor(() => expect(running.out()).toBe('sip gx\b \bet\nsip get\r\n'))
     input.write(Buffer.from([ESCAPE_BYTE]))
     await expect(running.code).resolves.toBe(0)

@@ -3,9 +3,8 @@
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
 import { useNodePlatform } from '../node-platform'
-import { errorMessage } from '../rpc'
 import { settings } from '../settings'
-import { parseArgs, parsePort } from './cli-args'
+import { listenFailureText, parseArgs, parsePort } from './cli-args'
 import { endpointInfo } from './endpoint-registry'
 import { startHub } from './hub'
 import { loadOrCreateHubKeys } from './key-file'
@@ -17,6 +16,7 @@ async function main(): Promise<void> {
   const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url'])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
+  chosenPort = port
   // Only names that are not set already are filled in, so real settings win.
   await applyDevSettings(process.env)
   useNodePlatform()
@@ -49,7 +49,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
+let chosenPort = DEFAULT_HUB_PORT
+
 main().catch((error: unknown) => {
-  console.error(`hub: ${errorMessage(error)}`)
+  console.error(`hub: ${listenFailureText(error, chosenPort, '--port N or ORDALIN_HUB_PORT')}`)
   process.exit(1)
 })

@@ -1,9 +1,9 @@
 import { Buffer } from 'node:buffer'
 import type { Duplex, Writable } from 'node:stream'
+import { ESCAPE_BYTE } from './escape-byte'
 import type { TerminalInput } from './hidden-prompt'
 
-/** The byte that leaves a joined terminal: Ctrl-], as in telnet, since Ctrl-C belongs to the far side. */
-export const ESCAPE_BYTE = 0x1d
+export { ESCAPE_BYTE }
 
 /** Why a joined terminal ended. */
 export type JoinEnd = 'escape' | 'port-closed' | 'input-ended'
