@@ -1,4 +1,5 @@
-// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL]`.
+// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL] [--page DIR]`.
+// It serves the console page built into DIR (dist-hub-page by `npm run build`).
 // The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
@@ -13,7 +14,7 @@ import { loadOrCreateHubKeys } from './key-file'
 export const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
-  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url'])
+  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page'])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
   chosenPort = port
@@ -29,9 +30,11 @@ async function main(): Promise<void> {
     announceServiceName: built.HUB_ANNOUNCE_SERVICE_NAME,
     endpointServiceName: built.HUB_ENDPOINT_SERVICE_NAME,
     port,
+    pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
   })
   console.log(`Hub listening on ${hub.url}`)
+  console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
   console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)
   if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
