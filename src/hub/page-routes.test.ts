@@ -38,7 +38,7 @@ describe('the console page on the hub', () => {
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8')
       expect(await page.text()).toContain('<title>hub</title>')
     }
-    for (const headers of [{ accept: 'application/json' }, {}, { accept: 'text/html, application/json' }]) {
+    for (const headers of [{ accept: 'application/json' }, {}, { accept: 'text/html, application/json' }] as Record<string, string>[]) {
       const record = await fetch(url, { headers })
       expect(await record.json()).toMatchObject({ id: 'phone', key: endpoint.keys.publicKey })
     }
