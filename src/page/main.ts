@@ -6,8 +6,11 @@ import { installDevHook } from './dev-hook'
 import { startUp } from './start-up'
 import './style.css'
 
-// A production build drops this branch, and with it the hook's module.
-if (import.meta.env.MODE !== 'production') installDevHook(window)
+// A production build drops this branch, and with it the hook's module and the simulator panel.
+if (import.meta.env.MODE !== 'production') {
+  installDevHook(window)
+  void import('../screens/sim-panel/mount-sim-panel').then((panel) => panel.mountSimPanel(document))
+}
 
 createApp(App).mount('#app')
 
