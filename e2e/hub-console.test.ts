@@ -1,14 +1,11 @@
 // The hub's console page in chromium: the live list, a refused and an accepted login
 // to the phone's endpoint, a method call on a service object, and the serial terminal.
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { HubEndpointInfo } from '../src/hub/protocol'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
-
-async function listEndpoints(): Promise<HubEndpointInfo[]> {
-  return (await (await fetch(`${inject('hubUrl')}/endpoints`)).json()) as HubEndpointInfo[]
-}
+import { endpointAddedBy } from './support/hub-endpoints'
 
 describe.skipIf(skipBrowserTests())("the hub's console page", () => {
   let browser: Browser
@@ -18,16 +15,7 @@ describe.skipIf(skipBrowserTests())("the hub's console page", () => {
 
   beforeAll(async () => {
     browser = await launchChromium()
-    const earlier = new Set((await listEndpoints()).map((e) => e.key))
-    app = await openApp(browser)
-    endpoint = await vi.waitFor(
-      async () => {
-        const added = (await listEndpoints()).filter((e) => !earlier.has(e.key))
-        if (added.length !== 1) throw new Error(`Expected the app's endpoint on the hub, found ${added.length} new ones`)
-        return added[0] as HubEndpointInfo
-      },
-      { timeout: 15_000, interval: 100 },
-    )
+    endpoint = await endpointAddedBy(async () => (app = await openApp(browser)))
     const context = await browser.newContext({ viewport: { width: 1100, height: 900 } })
     context.setDefaultTimeout(10_000)
     page = await context.newPage()
