@@ -16,7 +16,7 @@ export const BROWSER_ALIASES: Alias[] = [
 export const NODE_ONLY_MODULES = /^(?:node:)?(?:http|https|http2|net|tls|dgram|fs|fs\/promises|child_process|worker_threads)$|^engine\.io$/
 
 /** Fails the build (and the dev server's request) when a Node-only module is imported. */
-function nodeOnlyGuard(): Plugin {
+export function nodeOnlyGuard(): Plugin {
   return {
     name: 'ordalin:node-only-guard',
     enforce: 'pre',

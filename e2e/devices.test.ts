@@ -1,4 +1,4 @@
-// The launcher and the three device test screens in chromium, driven through the simulated devices.
+// The launcher and the three device test screens in chromium, driven through the simulated devices and the simulator panel.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { VideoRecorderCamera } from '../src/term/video-recorder-options'
@@ -53,6 +53,23 @@ describe.skipIf(skipBrowserTests())('launcher and device test screens', () => {
     await screenshot(page, 'nfc-4-greeting')
     await page.clock.runFor(4000)
     await page.getByRole('heading', { name: 'Система мониторинга Ордалин' }).waitFor()
+  })
+
+  it('NFC from the simulator panel: a card chosen from the card table greets its holder', async () => {
+    app = await openApp(browser)
+    const { page } = app
+    await launch(page, 'NFC Test')
+    await page.getByRole('button', { name: 'Остановка' }).click()
+    await page.getByRole('button', { name: 'Авария' }).click()
+    await page.getByRole('heading', { name: 'Авторизуйтесь картой' }).waitFor()
+    await expect.poll(() => withHook(page, (hook) => hook.devices.nfc.scanning, null), { timeout: 5000 }).toBe(true)
+    await page.getByRole('button', { name: /^Симулятор/ }).click()
+    await page.getByLabel('Карта из таблицы').selectOption({ label: 'Петрова Анна (04:3F:91:C2:5E:11:90)' })
+    await screenshot(page, 'sim-panel-open')
+    await page.getByRole('button', { name: 'Приложить', exact: true }).click()
+    await page.getByRole('heading', { name: 'Вы авторизовались как Петрова Анна' }).waitFor()
+    expect(await page.getByRole('status').innerText()).toBe('Карта 04:3F:91:C2:5E:11:90 приложена')
+    await screenshot(page, 'sim-panel-greeting')
   })
 
   it('Barcode: a scan shows the format and the content as JSON text', async () => {

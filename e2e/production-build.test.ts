@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_HOOK_NAME } from '../src/page/dev-hook'
+import { SIM_PANEL_ELEMENT_ID } from '../src/screens/sim-panel/sim-controls'
 import { NO_DEVICES_MESSAGE } from '../src/screens/no-devices'
 import { E2E_OUTPUT, buildApp, createTestSettings, serveApp } from './support/app-server'
 import { LAUNCHER_TITLES } from './support/app-page'
@@ -29,10 +30,14 @@ describe('production build', () => {
     await buildApp('development', development, env)
   })
 
-  it('leaves the development hook out, while a development build carries it', async () => {
+  it('leaves the development hook and the simulator panel out, while a development build carries them', async () => {
     const text = async (dir: string): Promise<string> => (await scripts(dir)).map((s) => s.text).join('\n')
-    expect(await text(production)).not.toContain(DEV_HOOK_NAME)
-    expect(await text(development)).toContain(DEV_HOOK_NAME)
+    const shipped = await text(production)
+    const developed = await text(development)
+    expect(shipped).not.toContain(DEV_HOOK_NAME)
+    expect(shipped).not.toContain(SIM_PANEL_ELEMENT_ID)
+    expect(developed).toContain(DEV_HOOK_NAME)
+    expect(developed).toContain(SIM_PANEL_ELEMENT_ID)
   })
 
   describe('on the web', () => {

@@ -1,19 +1,14 @@
 // While the app runs in chromium, a hub user reaches its published "term" through the hub.
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { connectEndpoint, type EndpointConnection } from '../src/hub/user-client'
 import type { HubEndpointInfo } from '../src/hub/protocol'
 import type { TermServiceProxy } from '../src/term/proxies'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
+import { endpointAddedBy } from './support/hub-endpoints'
 
 type ListedEndpoint = HubEndpointInfo & { url: string }
-
-async function listEndpoints(): Promise<ListedEndpoint[]> {
-  const response = await fetch(`${inject('hubUrl')}/endpoints`)
-  if (!response.ok) throw new Error(`GET /endpoints answered ${response.status}`)
-  return (await response.json()) as ListedEndpoint[]
-}
 
 describe.skipIf(skipBrowserTests())('the app published through the hub', () => {
   let browser: Browser
@@ -28,17 +23,7 @@ describe.skipIf(skipBrowserTests())('the app published through the hub', () => {
 
   beforeAll(async () => {
     browser = await launchChromium()
-    // Endpoints of earlier pages may still be listed; this page's is the one with a new key.
-    const earlier = new Set((await listEndpoints()).map((e) => e.key))
-    app = await openApp(browser)
-    endpoint = await vi.waitFor(
-      async () => {
-        const added = (await listEndpoints()).filter((e) => !earlier.has(e.key))
-        if (added.length !== 1) throw new Error(`Expected the app's endpoint on the hub, found ${added.length} new ones`)
-        return added[0] as ListedEndpoint
-      },
-      { timeout: 15_000, interval: 100 },
-    )
+    endpoint = await endpointAddedBy(async () => (app = await openApp(browser)))
   })
   afterAll(async () => {
     for (const connection of connections) connection.close()

@@ -1,7 +1,11 @@
 // `npm start`: the whole system on this machine. Makes the development settings
-// on first use, starts the local hub, builds the app with the simulated devices
-// and serves it on 127.0.0.1. Ctrl-C stops everything it started.
+// on first use, starts the local hub with its console page and the example Node
+// endpoint, builds the app with the simulated devices and serves it on 127.0.0.1.
+// Ctrl-C stops everything it started.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { openSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build, preview, type PreviewServer } from 'vite'
 import { BROWSER_ENV_PREFIX, SETTING_NAMES, resetSettings, settings } from '../src/settings'
@@ -35,18 +39,46 @@ async function startHub(port: string): Promise<ChildProcess> {
         if (line.startsWith('Hub listening on')) resolve()
       }
     })
-    hub.once('exit', (code) => reject(new Error(`The local hub stopped at start (exit code ${code})`)))
+    hub.once('exit', (code) =>
+      reject(
+        new Error(
+          `The local hub stopped at start (exit code ${code}). If its port ${port} is taken by another \`npm start\` or \`npm run hub\`, ` +
+            'stop that one, or run `npm start -- --no-hub --no-example` to use it; the port comes from hubUrl in .local/dev-settings.json',
+        ),
+      ),
+    )
   })
   return hub
 }
 
+/** The example endpoint's configuration, and where its console and diagnostics go while it runs in the background. */
+const EXAMPLE_CONFIG = 'examples/endpoint/endpoint.json'
+const EXAMPLE_LOG = join('.local', 'example-endpoint.log')
+
+// The endpoint program runs its console on its standard input; an open pipe that
+// nobody writes to keeps it waiting there, in the background.
+async function startExampleEndpoint(): Promise<ChildProcess> {
+  await mkdir(join(PROJECT_ROOT, '.local'), { recursive: true })
+  const log = openSync(join(PROJECT_ROOT, EXAMPLE_LOG), 'a')
+  return spawn(process.execPath, ['--import', 'tsx', 'src/endpoint-program/main.ts', '--config', EXAMPLE_CONFIG], {
+    cwd: PROJECT_ROOT,
+    env: process.env,
+    stdio: ['pipe', log, log],
+  })
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: '5173' }, 'no-hub': { type: 'boolean', default: false } } })
+  const { values } = parseArgs({
+    options: { port: { type: 'string', default: '5173' }, 'no-hub': { type: 'boolean', default: false }, 'no-example': { type: 'boolean', default: false } },
+  })
   const dev = await applyDevSettings(process.env)
   resetSettings()
   const hubUrl = new URL(settings().GLOBAL_HUB_URL)
+  console.log("Building the hub's console page...")
+  await build({ configFile: join(PROJECT_ROOT, 'vite.hub-page.config.ts'), logLevel: 'warn' })
   let hub: ChildProcess | undefined
   if (!values['no-hub'] && LOOPBACK.has(hubUrl.hostname)) hub = await startHub(hubUrl.port || '80')
+  const example = values['no-example'] ? undefined : await startExampleEndpoint()
 
   Object.assign(process.env, browserEnvironment())
   console.log('Building the app...')
@@ -55,15 +87,20 @@ async function main(): Promise<void> {
   const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${values.port}/`
 
   console.log('')
-  console.log(`App:  ${appUrl}  (simulated devices; the LoRa modem is on /dev/ttyS1)`)
-  console.log(`Hub:  ${hubUrl.origin}  (online endpoints: ${hubUrl.origin}/endpoints)`)
+  console.log(`App:      ${appUrl}  (simulated devices; the LoRa modem is on /dev/ttyS1; the simulator panel is at the bottom)`)
+  console.log(`Console:  ${hubUrl.origin}/  (the hub's page: endpoints, login, method calls, the phone's serial terminal)`)
+  console.log(`Hub:      ${hubUrl.origin}  (online endpoints as JSON: ${hubUrl.origin}/endpoints)`)
+  if (example) console.log(`Endpoint: the example Node endpoint "example-gateway" runs in the background (its console and log: ${EXAMPLE_LOG})`)
+  console.log('          The phone endpoint "term" appears on the hub once the app page is open.')
   console.log('Administrator login for hub users: user "admin", password in')
   console.log(`      ${dev.path} (field admin.password)`)
-  console.log('Reach the app as a hub user, with the endpoint URL from the list above:')
-  console.log('      ORDALIN_PASSWORD=<password> npm run hub-user -- <endpoint-url> info')
-  console.log('Ctrl-C stops the app and the hub.')
+  console.log('Reach an endpoint as a hub user, with its URL from the console page or the list (in quotes):')
+  console.log(`      ORDALIN_PASSWORD=<password> npm run hub-user -- '<endpoint-url>' call term serial . version`)
+  console.log(`      ORDALIN_PASSWORD=<password> npm run hub-user -- '<endpoint-url>' serial /dev/ttyS1 115200`)
+  console.log('Ctrl-C stops the app, the example endpoint and the hub.')
 
   const stop = (): void => {
+    example?.kill('SIGINT')
     hub?.kill('SIGINT')
     void server.close().finally(() => process.exit(0))
   }

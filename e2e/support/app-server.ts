@@ -41,6 +41,12 @@ export async function buildApp(mode: BuildMode, outDir: string, env: Record<stri
   }
 }
 
+/** Builds the hub's console page into `outDir`, as `npm run build` does. */
+export async function buildHubPage(outDir: string): Promise<void> {
+  await mkdir(E2E_OUTPUT, { recursive: true })
+  await build({ configFile: join(PROJECT_ROOT, 'vite.hub-page.config.ts'), logLevel: 'warn', envDir: E2E_OUTPUT, build: { outDir, emptyOutDir: true } })
+}
+
 /** Serves a built app on a free 127.0.0.1 port. */
 export async function serveApp(outDir: string): Promise<{ url: string; server: PreviewServer }> {
   const server = await preview({
@@ -68,7 +74,10 @@ export interface TestSystem {
 /** Starts the hub first, so the build can carry its address, then builds and serves the app. */
 export async function startTestSystem(mode: BuildMode, outDir: string): Promise<TestSystem> {
   const settings = await createTestSettings()
+  // The hub reads the page's files when asked, so it can start before they are built.
+  const pageDir = join(outDir, '..', 'hub-page')
   const hub = await startHub({
+    pageDir,
     keyPair: createKeys(),
     certificationKeys: {
       COMPANY_DEVELOPMENT_DEMO_PUBLIC_KEY: settings.development.publicKey,
@@ -79,6 +88,7 @@ export async function startTestSystem(mode: BuildMode, outDir: string): Promise<
   try {
     settings.hubUrl = hub.url
     await buildApp(mode, outDir, devBrowserEnvironment(settings))
+    await buildHubPage(pageDir)
     const { url, server } = await serveApp(outDir)
     return {
       appUrl: url,

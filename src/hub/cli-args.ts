@@ -36,3 +36,11 @@ export function parsePort(text: string | undefined, fallback: number): number {
   if (!/^\d+$/.test(text.trim()) || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port ${JSON.stringify(text)}`)
   return port
 }
+
+/** What a program says when it cannot listen: a taken port names the way to choose another (`how`). */
+export function listenFailureText(error: unknown, port: number, how: string): string {
+  if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE') {
+    return `port ${port} is in use (is another hub or \`npm start\` running?); choose another with ${how}`
+  }
+  return error instanceof Error ? error.message : String(error)
+}

@@ -93,6 +93,7 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.webapps !== undefined) info.webapps = endpoint.webapps
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
+  if (endpoint.agent !== undefined) info.agent = endpoint.agent
   if (endpoint.express) info.proxyUrl = eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
   return info
 }

@@ -5,6 +5,7 @@ import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { forwardHttpRequest } from './express-client'
+import type { PageRoutes } from './page-routes'
 import { ENDPOINTS_PATH } from './protocol'
 
 /** The largest request body carried to an endpoint; it travels as one message, under the link's frame limit. */
@@ -16,6 +17,8 @@ export interface HttpRoutesContext {
   urls(): PublicUrls
   /** The path of the proxy base on this server, without a trailing "/". */
   proxyPath: string
+  /** The console page, when the hub serves one. */
+  page?: PageRoutes
 }
 
 class HttpError extends Error {
@@ -103,6 +106,7 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt)
     const search = queryAt < 0 ? '' : target.slice(queryAt)
     if (rawPath === hub.proxyPath || rawPath.startsWith(`${hub.proxyPath}/`)) return proxy(req, res, rawPath, search)
+    if (hub.page && (await hub.page(req, res, rawPath))) return
     const reading = req.method === 'GET' || req.method === 'HEAD'
     if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
       if (!reading) throw new HttpError(405, 'Method not allowed')

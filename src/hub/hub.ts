@@ -9,6 +9,7 @@ import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } 
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
+import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
 import { HubUserService } from './user-service'
 
@@ -36,6 +37,8 @@ export interface HubOptions {
   engine?: Partial<ServerOptions>
   /** The Curve25519 that seals the hub's links; the process's own (see setCurve25519) by default. */
   curve25519?: Curve25519
+  /** The built console page's folder; without it the hub serves no page. */
+  pageDir?: string
 }
 
 /** A running hub. */
@@ -96,7 +99,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
   })
 
-  const http = createServer(createHttpRoutes({ registry, urls: currentUrls, proxyPath }))
+  const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
+  const http = createServer(createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,

@@ -1,11 +1,11 @@
-// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL]`.
+// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL] [--page DIR]`.
+// It serves the console page built into DIR (dist-hub-page by `npm run build`).
 // The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
 import { useNodePlatform } from '../node-platform'
-import { errorMessage } from '../rpc'
 import { settings } from '../settings'
-import { parseArgs, parsePort } from './cli-args'
+import { listenFailureText, parseArgs, parsePort } from './cli-args'
 import { endpointInfo } from './endpoint-registry'
 import { startHub } from './hub'
 import { loadOrCreateHubKeys } from './key-file'
@@ -14,9 +14,10 @@ import { loadOrCreateHubKeys } from './key-file'
 export const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
-  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url'])
+  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page'])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
+  chosenPort = port
   // Only names that are not set already are filled in, so real settings win.
   await applyDevSettings(process.env)
   useNodePlatform()
@@ -29,9 +30,11 @@ async function main(): Promise<void> {
     announceServiceName: built.HUB_ANNOUNCE_SERVICE_NAME,
     endpointServiceName: built.HUB_ENDPOINT_SERVICE_NAME,
     port,
+    pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
   })
   console.log(`Hub listening on ${hub.url}`)
+  console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
   console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)
   if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
@@ -49,7 +52,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
+let chosenPort = DEFAULT_HUB_PORT
+
 main().catch((error: unknown) => {
-  console.error(`hub: ${errorMessage(error)}`)
+  console.error(`hub: ${listenFailureText(error, chosenPort, '--port N or ORDALIN_HUB_PORT')}`)
   process.exit(1)
 })

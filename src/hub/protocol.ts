@@ -39,6 +39,8 @@ export interface HubEndpointInfo {
   /** The certificate kind that the hub checked; absent for an endpoint without one. */
   signature?: SignatureType
   verification?: EndpointVerification
+  /** The agent record the endpoint announced itself with: its software and platform. */
+  agent?: unknown
   /** The endpoint URL under the hub's public URL. */
   url: string
   /** The base of the endpoint's HTTP application behind the hub; absent when it publishes none. */

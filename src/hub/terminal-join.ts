@@ -1,46 +1,51 @@
 import { Buffer } from 'node:buffer'
 import type { Duplex, Writable } from 'node:stream'
+import { ESCAPE_BYTE } from './escape-byte'
 import type { TerminalInput } from './hidden-prompt'
 
-/** The byte that leaves a joined terminal: Ctrl-], as in telnet, since Ctrl-C belongs to the far side. */
-export const ESCAPE_BYTE = 0x1d
+export { ESCAPE_BYTE }
 
 /** Why a joined terminal ended. */
 export type JoinEnd = 'escape' | 'port-closed' | 'input-ended'
 
+/** What one way of joining does with the bytes each side sends. */
+export interface JoinHandlers {
+  /** Bytes typed on the terminal. */
+  input(bytes: Buffer): void
+  /** Bytes from the port. */
+  port(chunk: Buffer): void
+  /** Runs once when the join ends. */
+  end?(): void
+}
+
 /**
- * Joins a byte stream to a terminal: what is typed goes to the stream byte
- * for byte (raw mode on a TTY), what the stream yields goes to the output.
- * Ends at the escape byte, when the stream ends, or when the input ends.
+ * Joins a port to a terminal with the handlers that `make` gives (it gets the
+ * function that ends the join). The terminal is in raw mode while joined, when
+ * it is one. Ends when the port ends, closes or fails, when the input ends, or
+ * by the handlers.
  */
-export function joinTerminal(port: Duplex, input: TerminalInput, output: Writable): Promise<JoinEnd> {
+export function joinWith(port: Duplex, input: TerminalInput, make: (finish: (reason: JoinEnd) => void, raw: boolean) => JoinHandlers): Promise<JoinEnd> {
   return new Promise((resolve) => {
     const raw = !!input.isTTY && typeof input.setRawMode === 'function'
+    let done = false
     const finish = (reason: JoinEnd): void => {
+      if (done) return
+      done = true
       input.off('data', onInput)
       input.off('end', onInputEnd)
       port.off('data', onPortData)
       port.off('end', onPortEnd)
       port.off('close', onPortEnd)
       port.off('error', onPortEnd)
+      handlers.end?.()
       if (raw) input.setRawMode?.(false)
       input.pause()
       resolve(reason)
     }
-    const onInput = (chunk: Buffer | string): void => {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
-      const at = bytes.indexOf(ESCAPE_BYTE)
-      if (at < 0) {
-        port.write(bytes)
-        return
-      }
-      if (at > 0) port.write(bytes.subarray(0, at))
-      finish('escape')
-    }
+    const handlers = make(finish, raw)
+    const onInput = (chunk: Buffer | string): void => handlers.input(typeof chunk === 'string' ? Buffer.from(chunk) : chunk)
     const onInputEnd = (): void => finish('input-ended')
-    const onPortData = (chunk: Buffer): void => {
-      output.write(chunk)
-    }
+    const onPortData = (chunk: Buffer): void => handlers.port(chunk)
     const onPortEnd = (): void => finish('port-closed')
     if (raw) input.setRawMode?.(true)
     input.on('data', onInput)
@@ -51,4 +56,26 @@ export function joinTerminal(port: Duplex, input: TerminalInput, output: Writabl
     port.once('error', onPortEnd)
     input.resume()
   })
+}
+
+/**
+ * Joins a byte stream to a terminal: what is typed goes to the stream byte
+ * for byte (raw mode on a TTY), what the stream yields goes to the output.
+ * Ends at the escape byte, when the stream ends, or when the input ends.
+ */
+export function joinTerminal(port: Duplex, input: TerminalInput, output: Writable): Promise<JoinEnd> {
+  return joinWith(port, input, (finish) => ({
+    input: (bytes) => {
+      const at = bytes.indexOf(ESCAPE_BYTE)
+      if (at < 0) {
+        port.write(bytes)
+        return
+      }
+      if (at > 0) port.write(bytes.subarray(0, at))
+      finish('escape')
+    },
+    port: (chunk) => {
+      output.write(chunk)
+    },
+  }))
 }

@@ -1,22 +1,46 @@
-// The hub user's commands: look at an endpoint, list what it publishes, and join its serial port to this terminal.
+// The hub user's commands: look at an endpoint, list what it publishes, call its methods and join its serial port to this terminal.
 import type { Duplex, Writable } from 'node:stream'
 import type { SocketOptions } from 'engine.io-client'
-import { eurl, type CertificationKeys } from '../endpoint'
-import type { ClientObjectClass } from '../session'
+import type { CertificationKeys } from '../endpoint'
+import { errorMessage } from '../rpc'
+import { isByteStream } from '../session/streams'
+import { parseCallChain, runCallChain } from './call-chain'
 import { parseArgs } from './cli-args'
-import { promptHidden, type TerminalInput } from './hidden-prompt'
+import type { TerminalInput } from './hidden-prompt'
+import { remoteMethods, resultJson } from './remote-values'
+import { lineEndingOf } from './line-sender'
+import { joinTerminalLines } from './serial-line'
 import { joinTerminal } from './terminal-join'
-import { connectEndpoint, openPublishedService, type EndpointConnection, type LoginCredentials } from './user-client'
+import type { EndpointConnection } from './user-client'
+import { explainFailure } from './user-errors'
+import { loginText, reachEndpoint, type LoginOutcome } from './user-login'
 
 /** How to call the hub user's program. */
-export const USAGE = `Usage: npm run hub-user -- <endpoint-url> <command> [arguments] [--user NAME] [--service NAME]
+export const USAGE = `Usage: npm run hub-user -- <endpoint-url> <command> [arguments] [options]
+The endpoint URL is the one the hub lists at http://<hub>/endpoints, for example
+http://127.0.0.1:8765/endpoint/?d=term&k=<key> (put it in quotes: it holds "&").
 Commands:
   info                     the endpoint's id, key, certificate kind and instance id
-  list                     the services the endpoint publishes
-  serial <port> <baudrate> joins the phone's serial port to this terminal; Ctrl-] leaves
-  call <service> <method> [JSON arguments...]
-                           calls one method of a published service and prints its result as JSON
-The password comes from ORDALIN_PASSWORD, or is asked for without echo.`
+  list                     the services the endpoint publishes, with their methods once logged in
+  call <service> <method> [arguments...] [. <method> [arguments...]]...
+                           calls a method of a published service and prints its result as JSON;
+                           each "." calls a method of the service object the call before gave,
+                           for example: call term serial . version
+                           (an argument is JSON, or else a bare word taken as a text)
+  serial <port> <baudrate> joins the phone's serial port to this terminal, for example
+                           serial /dev/ttyS1 115200; Ctrl-] (or Ctrl-C, Ctrl-D) leaves
+  help                     this text (also --help)
+Options:
+  --user NAME              the user to log in as (admin by default)
+  --service NAME           the published service that serial uses (term by default)
+  --eol none|cr|lf|crlf    serial: what is sent after each line (none by default: the modem takes bare commands)
+  --raw                    serial: send every key at once instead of line by line
+The password comes from ORDALIN_PASSWORD, or is asked for without echo.
+With \`npm start\` the administrator's password is in .local/dev-settings.json (field admin.password).`
+
+const COMMANDS = new Set(['info', 'list', 'serial', 'call', 'help'])
+const OPTIONS = ['user', 'service', 'eol']
+const FLAGS = new Set(['--raw'])
 
 /** What the commands run with: the environment and the terminal. */
 export interface UserCliContext {
@@ -28,12 +52,20 @@ export interface UserCliContext {
   engine?: Partial<SocketOptions>
 }
 
-interface SerialProxy extends ClientObjectClass {
+interface SerialProxy {
   open(options: { port: string; baudrate: number }): Promise<Duplex>
 }
 
-interface TermProxy extends ClientObjectClass {
+interface TermProxy {
   serial(): Promise<SerialProxy>
+}
+
+interface Invocation {
+  command: string
+  url: string
+  args: string[]
+  options: Record<string, string>
+  flags: Set<string>
 }
 
 function line(out: Writable, text = ''): void {
@@ -47,7 +79,7 @@ function certificateText(connection: EndpointConnection): string {
   return `${kind ?? 'unknown'} (not verified: ${error ?? 'no certificate'})`
 }
 
-function info(connection: EndpointConnection, out: Writable): void {
+function info(connection: EndpointConnection, login: LoginOutcome, out: Writable): void {
   line(out, `id:          ${connection.meta.id}`)
   line(out, `key:         ${connection.meta.key}`)
   line(out, `certificate: ${certificateText(connection)}`)
@@ -55,108 +87,133 @@ function info(connection: EndpointConnection, out: Writable): void {
   if (connection.info?.description) line(out, `description: ${connection.info.description}`)
   if (connection.info?.version) line(out, `version:     ${connection.info.version}`)
   if (connection.info?.proxyUrl) line(out, `http proxy:  ${connection.info.proxyUrl}`)
+  line(out, `login:       ${loginText(login)}`)
 }
 
-function list(connection: EndpointConnection, out: Writable): void {
+async function methodsText(connection: EndpointConnection, name: string, roles: string[], login: LoginOutcome): Promise<string> {
+  if (login.state !== 'in') return '(log in to see them)'
+  if (!roles.includes(login.role)) return `(not open to role ${login.role})`
+  try {
+    const root = await connection.connect(name)
+    const methods = remoteMethods(root) ?? []
+    root._context.terminate()
+    return methods.join(', ') || '(none)'
+  } catch (error) {
+    return `(cannot open it: ${errorMessage(error)})`
+  }
+}
+
+async function list(connection: EndpointConnection, login: LoginOutcome, out: Writable): Promise<void> {
   const services = connection.info?.services ?? {}
   const names = Object.keys(services)
   if (names.length === 0) line(out, '(no published services)')
   for (const name of names) {
     const entry = services[name]!
     line(out, `${name}\ttype: ${entry.type ?? '-'}\troles: ${entry.roles.length > 0 ? entry.roles.join(', ') : '(nobody)'}`)
+    line(out, `  methods: ${await methodsText(connection, name, entry.roles, login)}`)
   }
+  line(out, `login: ${loginText(login)}`)
 }
 
-async function credentialsFor(url: string, user: string | undefined, context: UserCliContext): Promise<LoginCredentials> {
-  const auth = eurl.parse(url).auth
-  if (auth?.password) throw new Error('The endpoint URL carries a password: leave it out and use ORDALIN_PASSWORD or the prompt')
-  const username = user ?? auth?.username ?? 'admin'
-  const fromEnv = context.env['ORDALIN_PASSWORD']
-  const password = fromEnv ? fromEnv : await promptHidden(`Password for ${username}: `, context.input, context.errors)
-  return { username, password }
-}
-
-async function serial(url: string, args: string[], options: Record<string, string>, context: UserCliContext): Promise<number> {
-  const [port, rate] = args
+async function serial(invocation: Invocation, context: UserCliContext): Promise<number> {
+  const [port, rate] = invocation.args
   const baudrate = Number(rate)
   if (!port || !Number.isInteger(baudrate) || baudrate <= 0) throw new Error('serial needs a port and a whole baud rate, for example: serial /dev/ttyS1 115200')
-  const credentials = await credentialsFor(url, options['user'], context)
-  const { connection, service } = await openPublishedService<TermProxy>(url, {
-    credentials,
-    service: options['service'] ?? 'term',
-    ...(context.engine ? { engine: context.engine } : {}),
-  })
+  const raw = invocation.flags.has('--raw')
+  const ending = lineEndingOf(invocation.options['eol'] ?? 'none')
+  const { connection } = await reachEndpoint(invocation.url, invocation.options['user'], 'required', context)
   try {
-    const stream = await (await service.serial()).open({ port, baudrate })
-    line(context.errors, `Connected to ${port} at ${baudrate} baud; Ctrl-] leaves.`)
-    const reason = await joinTerminal(stream, context.input, context.output)
+    const term = await connection.connect<TermProxy>(invocation.options['service'] ?? 'term')
+    const stream = await (await term.serial()).open({ port, baudrate })
+    const mode = raw ? 'every key goes out at once' : `a line goes out at Enter${ending === 'none' ? '' : ` with ${ending}`}`
+    line(context.errors, `Connected to ${port} at ${baudrate} baud (${mode}); Ctrl-] leaves.`)
+    // A cut stream reports an error as well as its close; the join has taken it as the end by then.
+    stream.on('error', () => {})
+    const reason = raw ? await joinTerminal(stream, context.input, context.output) : await joinTerminalLines(stream, context.input, context.output, ending)
     if (reason === 'port-closed') line(context.errors, 'The port or the connection closed.')
     stream.end()
     return 0
+  } catch (error) {
+    throw explainFailure(error, connection.url)
   } finally {
     connection.close()
   }
 }
 
-function parseArgument(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    // A bare word is taken as a text, so `call demo echo hello` works without quotes.
-    return text
-  }
+function chainText(words: readonly string[]): string {
+  return words.map((word) => (/^[\w./:-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`)).join(' ')
 }
 
-async function call(url: string, args: string[], options: Record<string, string>, context: UserCliContext): Promise<number> {
-  const [service, method, ...values] = args
-  if (!service || !method) throw new Error(`call needs a service and a method\n${USAGE}`)
-  const credentials = await credentialsFor(url, options['user'], context)
-  const { connection, service: proxy } = await openPublishedService<ClientObjectClass & Record<string, unknown>>(url, {
-    service,
-    credentials,
-    ...(context.certificationKeys ? { certificationKeys: context.certificationKeys } : {}),
-    ...(context.engine ? { engine: context.engine } : {}),
-  })
+async function call(invocation: Invocation, context: UserCliContext): Promise<number> {
+  const [service, ...words] = invocation.args
+  if (!service || words.length === 0) throw new Error('call needs a service and a method, for example: call term serial . version')
+  const calls = parseCallChain(words)
+  const { connection } = await reachEndpoint(invocation.url, invocation.options['user'], 'required', context)
   try {
-    const target = proxy[method]
-    if (typeof target !== 'function' || !Object.hasOwn(Object.getPrototypeOf(proxy) as object, method)) {
-      throw new Error(`The service "${service}" has no method ${JSON.stringify(method)}`)
+    const root = await connection.connect(service)
+    const result = await runCallChain(root, calls, service)
+    const last = `${calls.at(-1)?.method}()`
+    const methods = remoteMethods(result)
+    if (methods) {
+      line(context.output, `${last} gave a service object; its methods: ${methods.join(', ') || '(none)'}`)
+      if (methods[0]) line(context.output, `Call one in the same command, for example: call ${chainText([service, ...words])} . ${methods[0]}`)
+    } else if (isByteStream(result)) {
+      result.destroy()
+      line(context.output, `${last} gave a byte stream, which cannot be shown here; the serial command joins a port to this terminal`)
+    } else {
+      line(context.output, resultJson(result))
     }
-    const result: unknown = await (target as (...a: unknown[]) => Promise<unknown>).apply(proxy, values.map(parseArgument))
-    line(context.output, JSON.stringify(result ?? null, null, 2))
     return 0
+  } catch (error) {
+    throw explainFailure(error, connection.url)
   } finally {
     connection.close()
   }
+}
+
+function invocationOf(argv: readonly string[]): Invocation | undefined {
+  const flags = new Set(argv.filter((word) => FLAGS.has(word)))
+  const { positional, options } = parseArgs(
+    argv.filter((word) => !FLAGS.has(word)),
+    OPTIONS,
+  )
+  // The endpoint URL may come first or second: `<url> <command>` and `<command> <url>` both work.
+  const [first, second, ...rest] = positional
+  if (first !== undefined && COMMANDS.has(first)) return second === undefined ? undefined : { command: first, url: second, args: rest, options, flags }
+  if (second !== undefined && COMMANDS.has(second)) return { command: second, url: first as string, args: rest, options, flags }
+  if (first === undefined || second === undefined) return undefined
+  throw new Error(`Unknown command ${JSON.stringify(looksLikeUrl(first) ? second : first)}; the commands are ${[...COMMANDS].join(', ')}`)
+}
+
+function looksLikeUrl(word: string): boolean {
+  return word.includes('/') || word.includes(':')
 }
 
 /** Runs one command; yields the exit code. Failures are reported on `errors`. */
 export async function runUserCli(argv: readonly string[], context: UserCliContext): Promise<number> {
   try {
-    const { positional, options } = parseArgs(argv, ['user', 'service'])
-    // The endpoint URL may come first or second: `<url> <command>` and `<command> <url>` both work.
-    const urlFirst = /^[a-z][a-z0-9+.-]*:\/\/|^\//i.test(positional[0] ?? '')
-    const [command, url, ...args] = urlFirst ? [positional[1], positional[0], ...positional.slice(2)] : positional
-    if (!command || !url || command === 'help') {
-      line(context.errors, USAGE)
-      return command === 'help' ? 0 : 2
+    if (argv.includes('--help') || argv.includes('-h') || argv[0] === 'help' || argv[1] === 'help') {
+      line(context.output, USAGE)
+      return 0
     }
-    if (command === 'serial') return await serial(url, args, options, context)
-    if (command === 'call') return await call(url, args, options, context)
-    if (command !== 'info' && command !== 'list') throw new Error(`Unknown command ${JSON.stringify(command)}\n${USAGE}`)
-    const connection = await connectEndpoint(url, {
-      ...(context.certificationKeys ? { certificationKeys: context.certificationKeys } : {}),
-      ...(context.engine ? { engine: context.engine } : {}),
-    })
+    const invocation = invocationOf(argv)
+    if (!invocation) {
+      line(context.errors, USAGE)
+      return 2
+    }
+    if (invocation.command === 'serial') return await serial(invocation, context)
+    if (invocation.command === 'call') return await call(invocation, context)
+    const need = invocation.command === 'info' ? 'if-given' : 'if-possible'
+    const { connection, login } = await reachEndpoint(invocation.url, invocation.options['user'], need, context)
     try {
-      if (command === 'info') info(connection, context.output)
-      else list(connection, context.output)
+      if (invocation.command === 'info') info(connection, login, context.output)
+      else await list(connection, login, context.output)
     } finally {
       connection.close()
     }
     return 0
   } catch (error) {
-    line(context.errors, `hub-user: ${error instanceof Error ? error.message : String(error)}`)
+    line(context.errors, `hub-user: ${errorMessage(error)}`)
     return 1
   }
 }

@@ -45,6 +45,7 @@ describe('the hub user service', () => {
         description: 'A test endpoint',
         version: '1.0',
         services: { term: { roles: ['admin'], type: 'EchoService' } },
+        agent: { type: 'node', name: 'test' },
         url,
         since: expect.any(Number),
       },

@@ -5,8 +5,11 @@ import { hideSplashScreen } from '../term/native'
 import { startUp } from './start-up'
 import './style.css'
 
-// A production build drops this branch, and with it the hook's module and the simulated devices it reaches.
-if (import.meta.env.MODE !== 'production') void import('./dev-hook').then(({ installDevHook }) => installDevHook(window))
+// A production build drops this branch, and with it the hook's module, the simulated devices it reaches and the simulator panel.
+if (import.meta.env.MODE !== 'production') {
+  void import('./dev-hook').then(({ installDevHook }) => installDevHook(window))
+  void import('../screens/sim-panel/mount-sim-panel').then((panel) => panel.mountSimPanel(document))
+}
 
 createApp(App).mount('#app')
 

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createKeys, eurl } from '../endpoint'
+import { startHub, type RunningHub } from '../hub/hub'
+import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus } from '../hub/test-endpoint'
+import { EndpointDesk, parseArgumentList } from './endpoint-desk'
+import { agentText, endpointPageHref, nextRoster, type RosterEntry } from './endpoint-roster'
+import type { HubEndpointInfo } from '../hub/protocol'
+
+const listed = (id: string): HubEndpointInfo => ({ id, key: `key-${id}`, services: {}, url: `http://hub/endpoint/?d=${id}&k=key-${id}`, since: 1 })
+
+describe('the endpoint list', () => {
+  it('keeps endpoints that went offline below the online ones, the latest gone first, and brings them back', () => {
+    let roster: RosterEntry[] = nextRoster([], [listed('a'), listed('b'), listed('c')])
+    roster = nextRoster(roster, [listed('b')])
+    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', true], ['a', false], ['c', false]])
+    roster = nextRoster(roster, [])
+    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', false], ['a', false], ['c', false]])
+    roster = nextRoster(roster, [listed('c')])
+    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['c', true], ['b', false], ['a', false]])
+  })
+
+  it.each([
+    [{ type: 'browser', name: 'chrome', version: '120.0.0', os: 'Linux' }, 'chrome 120.0.0 on Linux'],
+    [{ type: 'node', name: 'node', version: '20.19.0', os: 'linux' }, 'node 20.19.0 on linux'],
+    [{ type: 'node' }, 'node'],
+    [undefined, 'unknown'],
+  ])('shows the agent %j as %j', (agent, text) => {
+    expect(agentText(agent)).toBe(text)
+  })
+
+  it('links to the endpoint URL on the page’s own server', () => {
+    expect(endpointPageHref({ id: 'a b&c', key: 'K1' })).toBe('/endpoint/?d=a%20b%26c&k=K1')
+  })
+})
+
+describe('one endpoint on the console page', () => {
+  let hub: RunningHub | undefined
+  const desks: EndpointDesk[] = []
+
+  afterEach(async () => {
+    for (const desk of desks.splice(0)) desk.close()
+    closeTestTransports()
+    await hub?.close()
+    hub = undefined
+  })
+
+  async function desk(): Promise<EndpointDesk> {
+    hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
+    const keys = createKeys()
+    await bringOnline(hub.url, { id: 'phone', keys, adminPassword: 'secret', published: { term: { ...(await echoBus('term')), roles: ['admin'] } } })
+    // As the page has it: a path on its own server.
+    const opened = await EndpointDesk.open(`/endpoint/?${eurl.query({ d: 'phone', k: keys.publicKey })}`, hub.url, TEST_ENGINE)
+    desks.push(opened)
+    return opened
+  }
+
+  it('refuses a wrong password with "Access denied" and a hint, and opens nothing', async () => {
+    const opened = await desk()
+    await expect(opened.login('admin', 'nope')).rejects.toThrow(/^Access denied: the endpoint did not accept user "admin"/)
+    await expect(opened.openService('term')).rejects.toThrow(/^Access denied: this login may not open that service/)
+  })
+
+  it('calls methods with JSON arguments and keeps the service objects that calls give', async () => {
+    const opened = await desk()
+    await expect(opened.login('admin', 'secret')).resolves.toBe('admin')
+    const term = await opened.openService('term')
+    expect(term).toMatchObject({ label: 'term', methods: ['serial', 'echo', 'whoami', 'loop'] })
+    await expect(opened.call(term, 'echo', '[{"a":[1,2]}]')).resolves.toEqual({ ok: true, text: '{\n  "a": [\n    1,\n    2\n  ]\n}' })
+    const serial = await opened.call(term, 'serial', '')
+    expect(serial).toMatchObject({ ok: true, object: { label: 'term.serial()', methods: ['open'] } })
+    LoopTermService.opened.length = 0
+    const stream = await opened.call(serial.object!, 'open', '[{"port":"/dev/ttyS1","baudrate":115200}]')
+    expect(stream).toEqual({ ok: true, text: "term.serial().open() gave a byte stream; the serial terminal shows a port's bytes" })
+    expect(LoopTermService.opened).toEqual([{ port: '/dev/ttyS1', baudrate: 115200 }])
+    expect(opened.objects.map((o) => o.label)).toEqual(['term', 'term.serial()'])
+    await expect(opened.call(term, 'echo', '{"a":1}')).resolves.toEqual({ ok: false, text: 'The arguments must be a JSON list, for example [] or ["hello", 1]' })
+    await expect(opened.call(term, 'toString', '')).resolves.toEqual({ ok: false, text: 'term has no method "toString"' })
+  })
+
+  it('says that the endpoint is not online', async () => {
+    hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
+    await expect(EndpointDesk.open(`/endpoint/?d=gone&k=${createKeys().publicKey}`, hub.url, TEST_ENGINE)).rejects.toThrow(
+      /^The hub at http:\S+ has no endpoint "gone" with this key online/,
+    )
+  })
+
+  it.each([
+    ['', []],
+    ['[1, "a"]', [1, 'a']],
+    ['{', /^The arguments are not JSON/],
+  ])('reads the arguments %j', (text, expected) => {
+    if (expected instanceof RegExp) expect(() => parseArgumentList(text)).toThrow(expected)
+    else expect(parseArgumentList(text)).toEqual(expected)
+  })
+})

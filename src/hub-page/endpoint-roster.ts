@@ -1,0 +1,46 @@
+// The console page's list of endpoints: what the hub lists now, and the ones seen
+// earlier that have gone, so that an endpoint going offline stays in view as such.
+import { eurl } from '../endpoint'
+import type { HubEndpointInfo } from '../hub/protocol'
+
+/** One row of the list. */
+export interface RosterEntry {
+  /** The id and key together: what tells two endpoints apart. */
+  slot: string
+  info: HubEndpointInfo
+  online: boolean
+}
+
+/** How many endpoints that went offline the list keeps, the most recent ones. */
+export const MAX_OFFLINE_ENTRIES = 50
+
+function slotOf(info: HubEndpointInfo): string {
+  return JSON.stringify([info.id, info.key])
+}
+
+/**
+ * The next list from the one shown and the hub's latest: online ones in the
+ * hub's order, then those that went offline, the most recently gone first.
+ */
+export function nextRoster(shown: readonly RosterEntry[], listed: readonly HubEndpointInfo[]): RosterEntry[] {
+  const online = listed.map((info) => ({ slot: slotOf(info), info, online: true }))
+  const present = new Set(online.map((entry) => entry.slot))
+  const wentNow = shown.filter((entry) => entry.online && !present.has(entry.slot)).map((entry) => ({ ...entry, online: false }))
+  const wentBefore = shown.filter((entry) => !entry.online && !present.has(entry.slot))
+  return [...online, ...[...wentNow, ...wentBefore].slice(0, MAX_OFFLINE_ENTRIES)]
+}
+
+/** The agent record as one short text: "chrome 120 on Linux", "node 20.19.0 on linux". */
+export function agentText(agent: unknown): string {
+  if (typeof agent !== 'object' || agent === null) return 'unknown'
+  const record = agent as Record<string, unknown>
+  const name = typeof record['name'] === 'string' ? record['name'] : typeof record['type'] === 'string' ? record['type'] : 'unknown'
+  const version = typeof record['version'] === 'string' ? ` ${record['version']}` : ''
+  const os = typeof record['os'] === 'string' ? ` on ${record['os']}` : ''
+  return `${name}${version}${os}`
+}
+
+/** The page address of an endpoint: its endpoint URL's path and query on this server. */
+export function endpointPageHref(info: Pick<HubEndpointInfo, 'id' | 'key'>): string {
+  return `/endpoint/?${eurl.query({ d: info.id, k: info.key })}`
+}
