@@ -3,6 +3,7 @@ import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { RpcSocket, errorMessage } from '../rpc'
 import { ClientTransport } from './client-transport'
+import { prescanFrame } from './frame-scan'
 import { decodeFrame, encodeFrame } from './wire-frames'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
@@ -113,6 +114,8 @@ export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcS
   })
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
+    const refused = prescanFrame(data)
+    if (refused !== undefined) return void log.info('Engine.IO frame dropped:', refused)
     const decoded = decodeFrame(data)
     if ('error' in decoded) log.info('Engine.IO frame dropped:', decoded.error)
     else rpcSocket.push(decoded.packet)

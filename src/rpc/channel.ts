@@ -1,4 +1,5 @@
 import { log } from '../log'
+import { limits } from '../settings'
 import type { CallableObject } from './callable'
 import { addRemoteErrorComment } from './error-chain'
 import type { RpcMethodOptions } from './options'
@@ -9,6 +10,9 @@ import { errorMessage } from './values'
 
 /** How long a caller waits for a response unless the method says otherwise. */
 export const DEFAULT_TIMEOUT = 60000
+
+/** The answer to a call over the bound of incoming calls that run at once. */
+export const TOO_MANY_CALLS = 'Too many pending calls on this channel'
 
 /** Options that sessions and transports hand down to their channels. */
 export interface ChannelOptions {
@@ -40,6 +44,8 @@ export class Channel implements CallableObject {
   private readonly byTimeout = new Map<number, Map<number, PendingCall>>()
   private timer: Timer | undefined
   private timerAt = Infinity
+  /** Incoming calls admitted and not yet answered. */
+  private incoming = 0
 
   constructor(
     readonly socket: RpcSocket,
@@ -143,29 +149,54 @@ export class Channel implements CallableObject {
     }
     if (message.t === 'c') {
       const call = message
+      if (!this.admitIncoming(call)) return
       queueMicrotask(() => this.onCall(call))
     } else if (this.pending.has(message.s)) {
       this.settle(message.s, responseOf(message.d))
     }
   }
 
+  // Incoming calls count from their arrival until they are answered (one-way
+  // calls until they start), so a peer cannot make us hold more than the bound.
+  private admitIncoming(call: CallPacket): boolean {
+    if (this.incoming < limits().pendingCallsPerChannel) {
+      this.incoming++
+      return true
+    }
+    if (!isOneway(call)) {
+      const m = addRemoteErrorComment(TOO_MANY_CALLS)
+      try {
+        this.socket.send({ message: { t: 'r', s: call.s, d: { e: true, m } } })
+      } catch (error) {
+        log.error('Channel, response could not be sent:', errorMessage(error))
+      }
+    }
+    return false
+  }
+
   private onCall(call: CallPacket): void {
     const callable = this.callable
     if (!callable) {
+      this.incoming--
       log.error('Channel, CallableObject not defined')
       return
     }
-    const oneway = call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
+    const oneway = isOneway(call)
     let resolver: ResponseResolver
     try {
       resolver = callable.callMethod(call.m, call.d)
     } catch (error) {
+      this.incoming--
       if (!oneway) log.error('Channel, call failed to start:', errorMessage(error))
       return
     }
-    if (oneway) return
+    if (oneway) {
+      this.incoming--
+      return
+    }
     const s = call.s
     resolver.addPostFormatter((response) => {
+      this.incoming--
       try {
         if (response.err !== undefined) {
           this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
@@ -178,6 +209,10 @@ export class Channel implements CallableObject {
       }
     })
   }
+}
+
+function isOneway(call: CallPacket): boolean {
+  return call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
 }
 
 function responseOf(d: ResponseBody): RpcResponse {
