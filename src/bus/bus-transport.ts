@@ -11,6 +11,7 @@ import {
 } from '../rpc'
 import { ServiceObject } from '../session'
 import type { Bus } from './bus'
+import { reserveSession } from './session-admission'
 import { ClientTransportServiceClass, type ClientTransportRemote } from './transport-proxies'
 import type { CreateResult, ServiceData, Sid, TransportOptions } from './types'
 
@@ -62,8 +63,9 @@ export class BusTransport extends ServiceObject {
   @rpc()
   async open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown; options: { skipEncode: boolean } }> {
     if (!isWholeNumber(remoteId)) throw new Error('Invalid open request: remote id must be a whole number')
+    const release = reserveSession(this.multiplexer)
     const id = this.multiplexer.seq()
-    const result = await this.bus.open(this.options, sid, userMeta)
+    const result = await this.bus.open(this.options, sid, userMeta).finally(release)
     if (this.multiplexer.closed) {
       // The opener went away while the service was being made.
       result.socket.close()

@@ -10,6 +10,8 @@ import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { hashPassword } from './password-hash'
 import { hubUser } from './test-hub'
+import { LoginThrottle } from './login-throttle'
+import { DEFAULT_LIMITS } from '../settings'
 
 const PASSWORD = 'correct horse battery'
 let passwordHash = ''
@@ -60,6 +62,7 @@ async function setUp() {
     authController: new AuthConfigController(config, passwordHash),
     instanceId: 4242,
     sessions: new Set(),
+    loginThrottle: new LoginThrottle(() => ({ ...DEFAULT_LIMITS, loginFailureDelay: 0 })),
   }
   const hub = new Bus({ endpoint: ['system'] })
   await hub.transport().setup({ endpoint: { constructor: () => new EndpointServiceInterface(host) } })
@@ -127,10 +130,13 @@ describe('endpoint sessions', () => {
       [42, 'ER(1): Error occurred while decode message'],
       [{ session: u.sessionId }, 'ER(1): Error occurred while decode message'],
       ['1'.repeat(1 << 20), 'ER(1): Error occurred while decode message'],
-      [u.tunnel.encryptMessage({ session: u.sessionId, secret: u.tunnel.encryptMessage('admin') }), 'ER(1): Invalid credentials'],
     ]
     for (const [data, message] of cases) await expect(u.endpoint.authorize(data)).rejects.toThrow(message)
     await expect(u.open('term')).resolves.toBeDefined()
+    // A login that opens but holds no credentials is a failed login: the role goes.
+    const malformed = u.tunnel.encryptMessage({ session: u.sessionId, secret: u.tunnel.encryptMessage('admin') })
+    await expect(u.endpoint.authorize(malformed)).rejects.toThrow('ER(1): Invalid credentials')
+    await expect(u.open('term')).rejects.toThrow('ER(1): Access denied')
     await expect(u.endpoint.connect('1', { name: 'term' })).rejects.toThrow('ER(1): Invalid connect request: remote id must be a whole number')
     await expect(u.endpoint.connect(50, 'term')).rejects.toThrow('ER(1): Invalid connect request: service name must be a text')
   })
@@ -195,5 +201,26 @@ describe('administrator password', () => {
     await none.setAdminPassword('new one')
     await expect(none.authorize({ key: 'k', connection: {} }, { username: 'admin', password: 'new one' })).resolves.toEqual({ role: 'admin', username: 'admin' })
     expect(JSON.stringify(await config.load('admin-auth'))).not.toContain('new one')
+  })
+
+  it('rotates with the build: a build whose hash differs from the one the store was seeded from replaces the password', async () => {
+    const [first, second] = await Promise.all([hashPassword('first build', 1000), hashPassword('second build', 1000)])
+    const config = new LocalStorageSourceConfig('rotation', new MemoryKeyValueStore())
+    await config.init()
+    const login = (controller: AuthConfigController, password: string) => controller.authorize({ key: 'k', connection: {} }, { username: 'admin', password })
+    const ADMIN = { role: 'admin', username: 'admin' }
+    // A store seeded before the seed was remembered holds the old hash alone.
+    await config.save('admin-auth', { passwordHash: first })
+    await expect(login(new AuthConfigController(config, first), 'first build')).resolves.toEqual(ADMIN)
+    const rotated = new AuthConfigController(config, second)
+    await expect(login(rotated, 'first build')).resolves.toEqual({})
+    await expect(login(rotated, 'second build')).resolves.toEqual(ADMIN)
+    // A password set on the endpoint holds while the build stays the same, and goes with the next rotation.
+    await rotated.setAdminPassword('set locally')
+    await expect(login(new AuthConfigController(config, second), 'set locally')).resolves.toEqual(ADMIN)
+    await expect(login(new AuthConfigController(config, first), 'set locally')).resolves.toEqual({})
+    await expect(login(new AuthConfigController(config, first), 'first build')).resolves.toEqual(ADMIN)
+    // A build without a hash keeps whatever the store holds.
+    await expect(login(new AuthConfigController(config, ''), 'first build')).resolves.toEqual(ADMIN)
   })
 })

@@ -1,4 +1,4 @@
-import type { Bus } from '../bus'
+import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey } from '../endpoint'
 import { isRecord, isWholeNumber, rpc } from '../rpc'
 import { ServiceObject } from '../session'
@@ -53,12 +53,11 @@ export class HubUserService extends ServiceObject {
     const endpoint = this.hub.registry.find(id, key)
     if (!endpoint) throw new Error('Endpoint not found')
     const connection = this.serviceContext.sessionMeta?.connection
-    const opened = await this.hub.bus.open(
-      { local: false, connection },
-      { name: this.hub.endpointServiceName, uid: endpoint.uid },
-      this.userMeta,
-      { system: true },
-    )
+    const multiplexer = this.serviceContext.session?.multiplexer
+    const release = multiplexer ? reserveSession(multiplexer) : () => {}
+    const opened = await this.hub.bus
+      .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
+      .finally(release)
     const session = this.serviceContext.session
     if (!session || session.closed) {
       opened.socket.close()
