@@ -158,6 +158,8 @@ export interface Limits {
   readonly proxyRequestTimeout: number
   /** Bytes of a proxied request body that the hub holds. */
   readonly proxyBodyBytes: number
+  /** Bytes of request and answer bodies the hub's proxy holds over all requests at once. */
+  readonly proxyHeldBytes: number
   /** Wrong passwords one client key may try before it is made to wait. */
   readonly loginFailuresPerKey: number
   /** Wrong passwords over all clients of an endpoint, within `loginWindow`, before new clients are made to wait. */
@@ -192,6 +194,7 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   httpConnections: 4096,
   proxyRequestTimeout: 30000,
   proxyBodyBytes: 3 * 1024 * 1024,
+  proxyHeldBytes: 64 * 1024 * 1024,
   loginFailuresPerKey: 5,
   loginFailuresPerEndpoint: 50,
   loginWindow: 15 * 60 * 1000,

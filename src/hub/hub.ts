@@ -10,6 +10,7 @@ import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
+import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { HubUserService } from './user-service'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
@@ -96,7 +97,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
   })
 
-  const http = createServer(createHttpRoutes({ registry, urls: currentUrls, proxyPath }))
+  const http = createServer(httpServerOptions(), createHttpRoutes({ registry, urls: currentUrls, proxyPath }))
+  hardenHttpServer(http)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,
