@@ -14,6 +14,8 @@ export class RotatingLogFile {
   private dropped = 0
   private size: number | undefined
   private running: Promise<void> | undefined
+  /** Bytes written since the file was opened, over every rotation. */
+  written = 0
 
   constructor(
     readonly path: string,
@@ -67,6 +69,7 @@ export class RotatingLogFile {
         }
         await appendFile(this.path, text)
         this.size += bytes
+        this.written += bytes
       } catch {
         // A log that cannot be written must not stop the endpoint.
       }

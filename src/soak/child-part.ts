@@ -24,8 +24,12 @@ export interface ChildPart<T> {
  * collector exposed, for clean memory samples) and yields a stand-in whose
  * methods call it over IPC. If the child dies, every call waiting on it fails.
  */
-export async function forkPart<T extends object>(role: 'hub' | 'endpoints' | 'users', census: boolean): Promise<ChildPart<T>> {
-  const script = fileURLToPath(new URL('./child-main.ts', import.meta.url))
+export async function forkPart<T extends object>(
+  role: string,
+  census: boolean,
+  /** The child's main module; the load run's parts by default. */
+  script = fileURLToPath(new URL('./child-main.ts', import.meta.url)),
+): Promise<ChildPart<T>> {
   const child = fork(script, [role, ...(census ? ['--census'] : [])], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
