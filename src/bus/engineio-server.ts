@@ -4,7 +4,7 @@ import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoSe
 import { RpcSocket } from '../rpc'
 import type { Bus } from './bus'
 import { BindEngineIoToRpcSocket } from './engineio-link'
-import { boundQueuedBytes } from './queue-bound'
+import { boundQueuedBytes } from './peer-bounds'
 import { MAX_FRAME_SIZE } from './wire-frames'
 
 /** How a bus served over Engine.IO describes a peer to its services. */

@@ -2,6 +2,7 @@
 // very busy text costs far more time and memory than reading its characters
 // once, so such a frame is refused at the price of a scan.
 import { Buffer } from 'node:buffer'
+import { log } from '../log'
 import { limits } from '../settings'
 
 /** Bounds of one frame's JSON. */
@@ -74,4 +75,15 @@ export function prescanFrame(data: unknown, bounds: FrameBounds = currentBounds(
   const headLength = frame.readUInt32BE(0)
   if (4 + headLength > frame.length) return undefined
   return scanJson(frame.toString('utf8', 4, 4 + headLength), bounds)
+}
+
+/** A socket that wants to hear of the frames its link drops (a server slows such a peer down). */
+export interface FrameRefusalListener {
+  onRefusedFrame?(reason: string): void
+}
+
+/** Logs a dropped frame and tells the socket it came from. */
+export function frameRefused(socket: FrameRefusalListener, reason: string): void {
+  log.info('Engine.IO frame dropped:', reason)
+  socket.onRefusedFrame?.(reason)
 }

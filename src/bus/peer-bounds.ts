@@ -1,6 +1,8 @@
-// Back-pressure toward a peer that does not read: what the server has queued
-// for one Engine.IO connection is bounded in bytes, and a connection past the
-// bound is closed at once, so its memory goes with it and nobody else waits.
+// What a server bounds for each Engine.IO peer. Back-pressure toward a peer
+// that does not read: what the server has queued for one connection is
+// bounded in bytes, and a connection past the bound is closed at once, so its
+// memory goes with it and nobody else waits. And a peer whose frames are
+// dropped is not read for a while.
 import { Buffer } from 'node:buffer'
 import type { Socket as EngineIoServerSocket } from 'engine.io'
 import { log } from '../log'
@@ -10,8 +12,13 @@ import type { EngineIoSocketLike } from './engineio-link'
 // What engine.io keeps and hands on, read from its socket: the packets not yet
 // given to the transport, and the WebSocket's own unsent bytes.
 interface EngineIoInternals {
-  transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void } }
+  transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void; pause?: () => void; resume?: () => void } }
 }
+
+/** The first pause of a peer whose frame was dropped, in ms; it doubles with each further one. */
+export const REFUSED_FRAME_PAUSE = 1000
+/** The longest such pause. */
+export const MAX_REFUSED_FRAME_PAUSE = 30000
 
 function sizeOf(data: string | Uint8Array): number {
   return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength
@@ -44,7 +51,23 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().
     // A WebSocket's closing handshake would wait on the same stalled peer.
     ws?.terminate?.()
   }
+  // A peer whose frames we drop has nothing to say to us for a while: its
+  // WebSocket is not read, so the bytes wait in its own buffers, not in our CPU.
+  let refusals = 0
+  let paused: ReturnType<typeof setTimeout> | undefined
+  socket.on('close', () => clearTimeout(paused))
+  const onRefusedFrame = (): void => {
+    const ws = internals.transport?.socket
+    if (!ws?.pause || !ws.resume || paused !== undefined) return
+    const pause = Math.min(MAX_REFUSED_FRAME_PAUSE, REFUSED_FRAME_PAUSE * 2 ** Math.min(refusals++, 16))
+    ws.pause()
+    paused = setTimeout(() => {
+      paused = undefined
+      ws.resume?.()
+    }, pause)
+  }
   return {
+    onRefusedFrame,
     on: (event, listener) => socket.on(event, listener as (...args: unknown[]) => void),
     close: () => socket.close(),
     send: (data) => {
