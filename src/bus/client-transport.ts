@@ -11,7 +11,6 @@ import {
   type RpcInterface,
 } from '../rpc'
 import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionMeta } from '../session'
-import { reserveSession } from './session-admission'
 import { BusTransportServiceClass, type BusTransportRemote } from './transport-proxies'
 import type { ServiceData, ServiceDefinition, ServiceRegistration, Sid, TransportOptions } from './types'
 
@@ -95,15 +94,6 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
     const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
     const make = constructorOf(definition)
     if (!make) throw new Error(`Service with given name "${name}" was not found`)
-    const release = reserveSession(this.multiplexer)
-    try {
-      return await this.construct(remoteId, make, sessionMeta)
-    } finally {
-      release()
-    }
-  }
-
-  private async construct(remoteId: number, make: ServiceDefinition['constructor'], sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
     const socket = new RpcSocket()
     const session = new ServiceSession(socket, this.channelOptions)
     const object = await make()

@@ -55,7 +55,12 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().
   // WebSocket is not read, so the bytes wait in its own buffers, not in our CPU.
   let refusals = 0
   let paused: ReturnType<typeof setTimeout> | undefined
-  socket.on('close', () => clearTimeout(paused))
+  socket.on('close', () => {
+    if (paused === undefined) return
+    // Paused, it would never read the closing handshake's answer.
+    clearTimeout(paused)
+    internals.transport?.socket?.terminate?.()
+  })
   const onRefusedFrame = (): void => {
     const ws = internals.transport?.socket
     if (!ws?.pause || !ws.resume || paused !== undefined) return
