@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { captureLog } from '../log'
 import { rpc } from '../rpc'
@@ -11,7 +11,7 @@ import { LocalStorageSourceConfig } from './local-storage-config'
 import { hashPassword } from './password-hash'
 import { hubUser } from './test-hub'
 import { LoginThrottle } from './login-throttle'
-import { DEFAULT_LIMITS } from '../settings'
+import { DEFAULT_LIMITS, setLimits } from '../settings'
 
 const PASSWORD = 'correct horse battery'
 let passwordHash = ''
@@ -87,6 +87,41 @@ describe('endpoint sessions', () => {
     await expect(env.hub.transport().connect({ name: 'endpoint' }, { key: shortKey })).rejects.toThrow(/Unexpected public key data$/)
     await expect(env.hub.transport().connect({ name: 'endpoint' })).rejects.toThrow(/User meta data required$/)
     expect(env.host.sessions.size).toBe(1)
+  })
+
+  it('bounds the sessions of one endpoint and the user meta each copies, and lets a refused one go', async () => {
+    setLimits({ sessionsPerEndpoint: 2 })
+    try {
+      const env = await setUp()
+      const first = await user(env)
+      await user(env)
+      await expect(user(env)).rejects.toThrow(/Too many sessions on this endpoint$/)
+      expect(env.host.sessions.size).toBe(2)
+      first.endpoint._context.terminate()
+      await vi.waitFor(() => expect(env.host.sessions.size).toBe(1))
+      const agent = { blob: 'a'.repeat(3 * 1024 * 1024) }
+      await expect(env.hub.transport().connect({ name: 'endpoint' }, { key: createKeys().publicKey, agent })).rejects.toThrow(/User meta too large: \d+ bytes \(limit 8192\)$/)
+      await expect(user(env)).resolves.toBeDefined()
+    } finally {
+      setLimits(undefined)
+    }
+  })
+
+  it('makes a client key wait after wrong passwords, while another client logs in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    try {
+      const env = await setUp()
+      const guesser = await user(env)
+      const fails = DEFAULT_LIMITS.loginFailuresPerKey
+      for (let i = 0; i < fails; i++) await expect(guesser.login('admin', `guess ${i}`)).resolves.toMatchObject({ auth: {} })
+      await expect(guesser.login('admin', PASSWORD)).rejects.toThrow('ER(1): Too many attempts, wait 1 s')
+      const other = await user(env)
+      await expect(other.login('admin', PASSWORD)).resolves.toMatchObject({ auth: { role: 'admin' } })
+      await vi.advanceTimersByTimeAsync(1000)
+      await expect(guesser.login('admin', PASSWORD)).resolves.toMatchObject({ auth: { role: 'admin' } })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('logs the administrator in and out again by a wrong password, guarding services by role', async () => {

@@ -203,23 +203,29 @@ async function forward(
   const transport = await httpTransport(link)
   const root = await transport.connect<ExpressProxyRoot>(link.sid)
   const context = root._context
-  onSession(() => context.terminate())
+  let handler: HandlerProxy | undefined
+  onSession(() => {
+    // The application hears that nobody waits any more, then the session ends.
+    handler?.connectionDrop().catch(() => {})
+    context.terminate()
+  })
   // The endpoint went away: a body cut short must not look complete to the user.
   context.on('closed', () => res.destroy())
   let closeConnection = false
   try {
-    const handler = await root.create({
+    const made = await root.create({
       connectionEnd: () => {
         closeConnection = true
       },
     })
+    handler = made
     res.on('close', () => {
       if (res.writableFinished) return
       // Sent before the session ends, so the application hears of the drop first.
-      handler.connectionDrop().catch(() => {})
+      made.connectionDrop().catch(() => {})
       context.terminate()
     })
-    const answer = await handler.call(proxyRequest(req, target, body), body)
+    const answer = await made.call(proxyRequest(req, target, body), body)
     if (res.destroyed || res.headersSent) return
     const out = writeHead(res, answer, closeConnection)
     if (out.stream) {
