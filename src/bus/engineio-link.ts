@@ -3,7 +3,7 @@ import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { RpcSocket, errorMessage } from '../rpc'
 import { ClientTransport } from './client-transport'
-import { frameRefused, prescanFrame, type FrameRefusalListener } from './frame-scan'
+import { frameRefused, packetRefusal, prescanFrame, type FrameRefusalListener } from './frame-scan'
 import { decodeFrame, encodeFrame } from './wire-frames'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
@@ -117,8 +117,10 @@ export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcS
     const refused = prescanFrame(data)
     if (refused !== undefined) return frameRefused(engineIoSocket, refused)
     const decoded = decodeFrame(data)
-    if ('error' in decoded) frameRefused(engineIoSocket, decoded.error)
-    else rpcSocket.push(decoded.packet)
+    if ('error' in decoded) return frameRefused(engineIoSocket, decoded.error)
+    const refusal = packetRefusal(decoded.packet)
+    if (refusal !== undefined) return frameRefused(engineIoSocket, refusal)
+    rpcSocket.push(decoded.packet)
   })
   on('close', () => rpcSocket.onClose())
   on('error', (error) => log.info('Engine.IO connection error:', errorMessage(error)))

@@ -2,6 +2,7 @@
 // very busy text costs far more time and memory than reading its characters
 // once, so such a frame is refused at the price of a scan.
 import { Buffer } from 'node:buffer'
+import type { TransportPacket } from '../rpc'
 import { log } from '../log'
 import { limits } from '../settings'
 
@@ -75,6 +76,16 @@ export function prescanFrame(data: unknown, bounds: FrameBounds = currentBounds(
   const headLength = frame.readUInt32BE(0)
   if (4 + headLength > frame.length) return undefined
   return scanJson(frame.toString('utf8', 4, 4 + headLength), bounds)
+}
+
+/** The longest method name a call may carry; names are identifiers, and a longer one is hostile. */
+export const MAX_METHOD_NAME_LENGTH = 256
+
+/** Why a decoded packet must go no further (a call whose method name is over the bound), or undefined. */
+export function packetRefusal(packet: TransportPacket): string | undefined {
+  const message = packet.message as { t?: unknown; m?: unknown }
+  if (message.t !== 'c' || typeof message.m !== 'string' || message.m.length <= MAX_METHOD_NAME_LENGTH) return undefined
+  return `call with a method name of ${message.m.length} characters (limit ${MAX_METHOD_NAME_LENGTH})`
 }
 
 /** A socket that wants to hear of the frames its link drops (a server slows such a peer down). */

@@ -8,7 +8,7 @@ import { Bus } from './bus'
 import type { ClientTransport } from './client-transport'
 import { ConnectEioTransport, ConnectEngineIO } from './engineio-link'
 import { listenBus, type ListeningBus } from './engineio-server'
-import { prescanFrame, scanJson } from './frame-scan'
+import { MAX_METHOD_NAME_LENGTH, packetRefusal, prescanFrame, scanJson } from './frame-scan'
 import { TOO_MANY_SESSIONS } from './session-admission'
 
 class Echo extends ServiceObject {
@@ -62,6 +62,15 @@ describe('the look at a frame before it is parsed', () => {
     ['a binary frame whose attachments only look deep', Buffer.concat([binary('{"m":{},"b":[6]}'), Buffer.from('[[[[[[')]), undefined],
   ])('%s', (_name, frame, refused) => {
     expect(prescanFrame(frame, bounds)).toBe(refused)
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a call with a method name', { t: 'c', s: 1, m: 'echo', d: [] }, false],
+    ['a call with a method name at the bound', { t: 'c', s: 1, m: 'm'.repeat(MAX_METHOD_NAME_LENGTH), d: [] }, false],
+    ['a call with a method name past the bound', { t: 'c', s: 1, m: 'm'.repeat(MAX_METHOD_NAME_LENGTH + 1), d: [] }, true],
+    ['an answer with a long text', { t: 'r', s: 1, d: { r: 'x'.repeat(10000) } }, false],
+  ])('after decoding, refuses %s: %s', (_name, message, refused) => {
+    expect(packetRefusal({ message: message as Record<string, unknown> }) !== undefined).toBe(refused)
   })
 
   it('refuses a 4 MiB nested frame after reading a few of its characters', () => {
