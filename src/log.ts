@@ -1,4 +1,5 @@
 /** The one diagnostic log of the system, with an error and an information level. */
+import { limits } from './settings'
 
 /** Severity of a diagnostic line. */
 export type LogLevel = 'error' | 'info'
@@ -26,14 +27,33 @@ function describe(value: unknown): string {
   }
 }
 
-/** Joins log arguments the way every sink shows them. */
+// Characters that could break a log line or a terminal showing it: C0 and C1
+// controls (line breaks and escape sequences among them), line and paragraph
+// separators, and the marks that reorder text (bidirectional overrides).
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
+
+function escapeChar(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`
+}
+
+/**
+ * A text as a log line may quote it: cut to `max` characters (saying how many
+ * were left out) and with every unsafe character written as a \u escape.
+ */
+export function quoteForLog(text: string, max = limits().logQuoteLength): string {
+  const cut = text.length > max ? `${text.slice(0, max)}... (${text.length - max} more characters)` : text
+  return cut.replace(UNSAFE, escapeChar)
+}
+
+/** Joins log arguments the way every sink shows them, each quoted safely (see quoteForLog). */
 export function formatLogArgs(args: readonly unknown[]): string {
-  return args.map(describe).join(' ')
+  const max = limits().logQuoteLength
+  return args.map((arg) => quoteForLog(describe(arg), max)).join(' ')
 }
 
 const consoleSink: LogSink = (entry) => {
-  if (entry.level === 'error') console.error(...entry.args)
-  else console.info(...entry.args)
+  if (entry.level === 'error') console.error(entry.text)
+  else console.info(entry.text)
 }
 
 let sink: LogSink = consoleSink

@@ -1,7 +1,7 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defaultEnvironment, loadSettings, resetSettings, settings, type SettingsEnvironment } from './settings'
+import { DEFAULT_LIMITS, defaultEnvironment, limitSettingName, loadLimits, loadSettings, resetSettings, settings, type SettingsEnvironment } from './settings'
 
 const key = (): string => bs58.encode(nacl.randomBytes(32))
 const complete = {
@@ -67,5 +67,16 @@ describe('settings()', () => {
     const env = defaultEnvironment()
     expect(env['ORDALIN_HUB_URL']).toBe('https://from-build.example')
     expect(env['ORDALIN_SSK']).toBe('from-process')
+  })
+})
+
+describe('loadLimits', () => {
+  it('gives every default, takes a positive whole number from the environment and refuses anything else, naming the variable', () => {
+    expect(loadLimits({})).toEqual(DEFAULT_LIMITS)
+    expect(limitSettingName('sessionsPerConnection')).toBe('ORDALIN_LIMIT_SESSIONS_PER_CONNECTION')
+    expect(loadLimits({ ORDALIN_LIMIT_SESSIONS_PER_CONNECTION: ' 128 ' })).toEqual({ ...DEFAULT_LIMITS, sessionsPerConnection: 128 })
+    for (const bad of ['0', '-1', '1.5', 'many']) {
+      expect(() => loadLimits({ ORDALIN_LIMIT_FRAME_DEPTH: bad })).toThrow('Setting ORDALIN_LIMIT_FRAME_DEPTH must be a positive whole number')
+    }
   })
 })

@@ -139,3 +139,133 @@ export function simulatedDevicesWanted(env: BuildEnvironment | undefined = impor
   if (!env) return true
   return env.MODE !== 'production' || env[SIMULATED_DEVICES_VARIABLE] === 'true'
 }
+
+/** Bounds that keep one hostile or broken peer from exhausting a server; every one has a sound default. */
+export interface Limits {
+  /** Sessions one connection (a transport or a hub user's session) may hold open at once. */
+  readonly sessionsPerConnection: number
+  /** Hub users' sessions one endpoint serves at once. */
+  readonly sessionsPerEndpoint: number
+  /** Incoming calls one channel runs at once; further ones are refused until some answer. */
+  readonly pendingCallsPerChannel: number
+  /** Bytes of a user meta (its agent record included) as JSON. */
+  readonly userMetaBytes: number
+  /** Bytes of an endpoint record as JSON, its webapps included. */
+  readonly endpointRecordBytes: number
+  /** Bytes of an endpoint record's webapps as JSON. */
+  readonly webappsBytes: number
+  /** Endpoints one connection may register on the hub. */
+  readonly endpointsPerConnection: number
+  /** Deepest nesting of lists and records in a frame's JSON. */
+  readonly frameDepth: number
+  /** Most lists, records and values in a frame's JSON. */
+  readonly frameTokens: number
+  /** Bytes a server may hold queued for one Engine.IO connection before closing it. */
+  readonly queuedBytesPerConnection: number
+  /** Bytes of endpoint records in one page of the hub's endpoint list. */
+  readonly endpointListPageBytes: number
+  /** How long the hub's HTTP server waits for a request's headers, in ms. */
+  readonly httpHeadersTimeout: number
+  /** How long the hub's HTTP server waits for a whole request, in ms. */
+  readonly httpRequestTimeout: number
+  /** How long an idle kept-alive or stalled HTTP connection stays open, in ms. */
+  readonly httpIdleTimeout: number
+  /** Open HTTP connections from one address. */
+  readonly httpConnectionsPerAddress: number
+  /** Open HTTP connections in all. */
+  readonly httpConnections: number
+  /** How long a proxied request may wait for the endpoint's application to answer, in ms. */
+  readonly proxyRequestTimeout: number
+  /** Bytes of a proxied request body that the hub holds. */
+  readonly proxyBodyBytes: number
+  /** Bytes of request and answer bodies the hub's proxy holds over all requests at once. */
+  readonly proxyHeldBytes: number
+  /** Wrong passwords one client key may try before it is made to wait. */
+  readonly loginFailuresPerKey: number
+  /** Wrong passwords over all clients of an endpoint, within `loginWindow`, before new clients are made to wait. */
+  readonly loginFailuresPerEndpoint: number
+  /** The window over which failures count, and the longest wait, in ms. */
+  readonly loginWindow: number
+  /** Pause before a wrong password is answered, in ms. */
+  readonly loginFailureDelay: number
+  /** Characters of peer input quoted in one log line. */
+  readonly logQuoteLength: number
+  /** Bytes of the endpoint program's log file before it is rotated. */
+  readonly logFileBytes: number
+}
+
+/** The default of every bound. */
+export const DEFAULT_LIMITS: Limits = Object.freeze({
+  sessionsPerConnection: 64,
+  sessionsPerEndpoint: 1024,
+  pendingCallsPerChannel: 256,
+  userMetaBytes: 8 * 1024,
+  endpointRecordBytes: 256 * 1024,
+  webappsBytes: 64 * 1024,
+  endpointsPerConnection: 4,
+  frameDepth: 64,
+  frameTokens: 256 * 1024,
+  queuedBytesPerConnection: 16 * 1024 * 1024,
+  endpointListPageBytes: 1024 * 1024,
+  httpHeadersTimeout: 10000,
+  httpRequestTimeout: 60000,
+  httpIdleTimeout: 30000,
+  httpConnectionsPerAddress: 256,
+  httpConnections: 4096,
+  proxyRequestTimeout: 30000,
+  proxyBodyBytes: 3 * 1024 * 1024,
+  proxyHeldBytes: 64 * 1024 * 1024,
+  loginFailuresPerKey: 5,
+  loginFailuresPerEndpoint: 50,
+  loginWindow: 15 * 60 * 1000,
+  loginFailureDelay: 1000,
+  logQuoteLength: 256,
+  logFileBytes: 8 * 1024 * 1024,
+})
+
+/** Environment names of the bounds: ORDALIN_LIMIT_ and the name in upper snake case. */
+export function limitSettingName(name: keyof Limits): string {
+  return `ORDALIN_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`
+}
+
+/** Reads the bounds from an environment; a bound that is set must be a positive whole number. */
+export function loadLimits(env: SettingsEnvironment): Limits {
+  const out: Record<string, number> = {}
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const variable = limitSettingName(name)
+    const text = read(env, variable)
+    if (text === undefined) {
+      out[name] = DEFAULT_LIMITS[name]
+      continue
+    }
+    const value = Number(text)
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`Setting ${variable} must be a positive whole number`)
+    out[name] = value
+  }
+  return Object.freeze(out as unknown as Limits)
+}
+
+function limitEnvironment(): SettingsEnvironment {
+  const env: Record<string, string | undefined> = {}
+  const buildEnv: Record<string, unknown> = import.meta.env ?? {}
+  const processEnv = typeof process !== 'undefined' && process.env ? process.env : {}
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const variable = limitSettingName(name)
+    const built = buildEnv[`${BROWSER_ENV_PREFIX}${variable}`]
+    env[variable] = processEnv[variable] ?? (typeof built === 'string' ? built : undefined)
+  }
+  return env
+}
+
+let currentLimits: Limits | undefined
+
+/** The program's bounds, read from the environment on first use. */
+export function limits(): Limits {
+  currentLimits ??= loadLimits(limitEnvironment())
+  return currentLimits
+}
+
+/** Replaces the bounds (tests and the attack runs), or forgets them so the environment is read again. */
+export function setLimits(next: Partial<Limits> | undefined): void {
+  currentLimits = next === undefined ? undefined : Object.freeze({ ...limits(), ...next })
+}

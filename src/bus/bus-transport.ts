@@ -1,6 +1,7 @@
 import { createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
 import { ServiceObject } from '../session'
 import type { Bus } from './bus'
+import { reserveSession } from './session-admission'
 import { ClientTransportServiceClass, type ClientTransportRemote } from './transport-proxies'
 import type { CreateResult, ServiceData, Sid, TransportOptions } from './types'
 
@@ -55,8 +56,13 @@ export class BusTransport extends ServiceObject {
   @rpc()
   open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown; options: { skipEncode: boolean } }> {
     return this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
-      const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
-      return { socket, answer: { root, meta, options } }
+      const release = reserveSession(this.multiplexer)
+      try {
+        const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
+        return { socket, answer: { root, meta, options } }
+      } finally {
+        release()
+      }
     })
   }
 

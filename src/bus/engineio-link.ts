@@ -3,13 +3,14 @@ import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { RpcSocket, errorMessage } from '../rpc'
 import { ClientTransport } from './client-transport'
+import { frameRefused, packetRefusal, prescanFrame, type FrameRefusalListener } from './frame-scan'
 import { decodeFrame, encodeFrame } from './wire-frames'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
 export const ENGINE_IO_CONNECT_TIMEOUT = 15000
 
 /** What a transport needs of an Engine.IO socket, client or server side. */
-export interface EngineIoSocketLike {
+export interface EngineIoSocketLike extends FrameRefusalListener {
   on(event: string, listener: (...args: never[]) => void): unknown
   send(data: string | Uint8Array): unknown
   close(): unknown
@@ -113,9 +114,13 @@ export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcS
   })
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
+    const refused = prescanFrame(data)
+    if (refused !== undefined) return frameRefused(engineIoSocket, refused)
     const decoded = decodeFrame(data)
-    if ('error' in decoded) log.info('Engine.IO frame dropped:', decoded.error)
-    else rpcSocket.push(decoded.packet)
+    if ('error' in decoded) return frameRefused(engineIoSocket, decoded.error)
+    const refusal = packetRefusal(decoded.packet)
+    if (refusal !== undefined) return frameRefused(engineIoSocket, refusal)
+    rpcSocket.push(decoded.packet)
   })
   on('close', () => rpcSocket.onClose())
   on('error', (error) => log.info('Engine.IO connection error:', errorMessage(error)))

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoServerSocket } from 'engine.io'
 import { RpcSocket } from '../rpc'
 import type { Bus } from './bus'
-import { BindEngineIoToRpcSocket, type EngineIoSocketLike } from './engineio-link'
+import { BindEngineIoToRpcSocket } from './engineio-link'
+import { boundQueuedBytes } from './peer-bounds'
 import { MAX_FRAME_SIZE } from './wire-frames'
 
 /** How a bus served over Engine.IO describes a peer to its services. */
@@ -29,7 +30,7 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus): () => vo
     const rpcSocket = new RpcSocket()
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
-    BindEngineIoToRpcSocket(socket as unknown as EngineIoSocketLike, rpcSocket)
+    BindEngineIoToRpcSocket(boundQueuedBytes(socket), rpcSocket)
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)

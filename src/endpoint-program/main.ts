@@ -18,7 +18,7 @@ async function main(): Promise<number> {
   const config = await loadProgramConfig(values.config)
   const { mkdir } = await import('node:fs/promises')
   await mkdir(config.storage, { recursive: true, mode: 0o700 })
-  process.stderr.write(`Diagnostic log: ${logToFile(config)}\n`)
+  process.stderr.write(`Diagnostic log: ${logToFile(config).path}\n`)
   const endpoint = await startProgramEndpoint(config)
   await runProgramConsole(endpoint, { input: process.stdin, output: process.stdout })
   return 0

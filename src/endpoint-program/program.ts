@@ -1,4 +1,3 @@
-import { appendFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -8,10 +7,11 @@ import type { TtyConsoleController } from '../console'
 import { setExpressBusSetup, setupEndpoint, type Endpoint, type PublishedService } from '../endpoint'
 import { FileSourceConfig } from '../endpoint/file-config-source'
 import { setupBus, type HttpApplication } from '../httpproxy'
-import { formatLogArgs, setLogSink } from '../log'
+import { setLogSink } from '../log'
 import { useNodePlatform } from '../node-platform'
-import { settings } from '../settings'
+import { limits, settings } from '../settings'
 import { DemoService } from './demo-service'
+import { RotatingLogFile } from './log-file'
 import { parseProgramConfig, type ProgramConfig } from './program-config'
 import { createTerminalSocket, type TerminalStreams } from './terminal-socket'
 
@@ -72,15 +72,9 @@ export async function runProgramConsole(endpoint: Endpoint, terminal: TerminalSt
   }
 }
 
-/** Sends the diagnostic log to a file beside the endpoint's storage, away from the console. */
-export function logToFile(config: ProgramConfig): string {
-  const file = join(config.storage, 'endpoint.log')
-  setLogSink((entry) => {
-    try {
-      appendFileSync(file, `${new Date().toISOString()} ${entry.level} ${formatLogArgs(entry.args)}\n`)
-    } catch {
-      // A log that cannot be written must not stop the endpoint.
-    }
-  })
+/** Sends the diagnostic log to a file beside the endpoint's storage, away from the console, written in the background and rotated by size. */
+export function logToFile(config: ProgramConfig): RotatingLogFile {
+  const file = new RotatingLogFile(join(config.storage, 'endpoint.log'), limits().logFileBytes)
+  setLogSink((entry) => file.write(`${new Date().toISOString()} ${entry.level} ${entry.text}\n`))
   return file
 }

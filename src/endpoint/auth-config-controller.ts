@@ -73,10 +73,12 @@ export class AuthConfigController extends TypedEventEmitter<AuthControllerEvents
     return (await verifyPassword(auth.password, stored)) ? { ...ADMIN } : {}
   }
 
-  /** Replaces the administrator password. */
+  /** Replaces the administrator password; a later build with another seed replaces it in turn. */
   async setAdminPassword(password: string): Promise<void> {
     const hash = await hashPassword(password)
-    await this.config.save(ADMIN_AUTH_CONFIG_KEY, { passwordHash: hash })
+    const record = await this.config.load(ADMIN_AUTH_CONFIG_KEY)
+    const seededFrom = typeof record['seededFrom'] === 'string' ? record['seededFrom'] : this.currentSeed()
+    await this.config.save(ADMIN_AUTH_CONFIG_KEY, { passwordHash: hash, ...(seededFrom === undefined ? {} : { seededFrom }) })
     this.stored = Promise.resolve(hash)
   }
 
@@ -85,13 +87,24 @@ export class AuthConfigController extends TypedEventEmitter<AuthControllerEvents
     return this.stored
   }
 
+  private currentSeed(): string | undefined {
+    const seed = this.seedHash ?? buildSettings().ADMIN_PASSWORD_HASH
+    return parsePasswordHash(seed) ? seed : undefined
+  }
+
+  // The store remembers which build hash it was seeded from (stores seeded
+  // before it did so count as seeded from the hash they hold). A build that
+  // carries another hash replaces the password, so rotating the build's hash
+  // rotates it on every installed endpoint; the same build keeps a password
+  // set on the endpoint itself.
   private async loadHash(): Promise<string | undefined> {
     const record = await this.config.load(ADMIN_AUTH_CONFIG_KEY)
-    const held = record['passwordHash']
-    if (parsePasswordHash(held)) return held as string
-    const seed = this.seedHash ?? buildSettings().ADMIN_PASSWORD_HASH
-    if (!parsePasswordHash(seed)) return undefined
-    await this.config.save(ADMIN_AUTH_CONFIG_KEY, { passwordHash: seed as string })
+    const held = parsePasswordHash(record['passwordHash']) ? (record['passwordHash'] as string) : undefined
+    const seed = this.currentSeed()
+    if (seed === undefined) return held
+    const seededFrom = typeof record['seededFrom'] === 'string' ? record['seededFrom'] : held
+    if (held !== undefined && seededFrom === seed) return held
+    await this.config.save(ADMIN_AUTH_CONFIG_KEY, { passwordHash: seed, seededFrom: seed })
     return seed
   }
 }

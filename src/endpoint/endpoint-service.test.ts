@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { captureLog } from '../log'
 import { rpc } from '../rpc'
@@ -10,6 +10,8 @@ import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { hashPassword } from './password-hash'
 import { hubUser } from './test-hub'
+import { LoginThrottle } from './login-throttle'
+import { DEFAULT_LIMITS, setLimits } from '../settings'
 
 const PASSWORD = 'correct horse battery'
 let passwordHash = ''
@@ -60,6 +62,7 @@ async function setUp() {
     authController: new AuthConfigController(config, passwordHash),
     instanceId: 4242,
     sessions: new Set(),
+    loginThrottle: new LoginThrottle(() => ({ ...DEFAULT_LIMITS, loginFailureDelay: 0 })),
   }
   const hub = new Bus({ endpoint: ['system'] })
   await hub.transport().setup({ endpoint: { constructor: () => new EndpointServiceInterface(host) } })
@@ -84,6 +87,41 @@ describe('endpoint sessions', () => {
     await expect(env.hub.transport().connect({ name: 'endpoint' }, { key: shortKey })).rejects.toThrow(/Unexpected public key data$/)
     await expect(env.hub.transport().connect({ name: 'endpoint' })).rejects.toThrow(/User meta data required$/)
     expect(env.host.sessions.size).toBe(1)
+  })
+
+  it('bounds the sessions of one endpoint and the user meta each copies, and lets a refused one go', async () => {
+    setLimits({ sessionsPerEndpoint: 2 })
+    try {
+      const env = await setUp()
+      const first = await user(env)
+      await user(env)
+      await expect(user(env)).rejects.toThrow(/Too many sessions on this endpoint$/)
+      expect(env.host.sessions.size).toBe(2)
+      first.endpoint._context.terminate()
+      await vi.waitFor(() => expect(env.host.sessions.size).toBe(1))
+      const agent = { blob: 'a'.repeat(3 * 1024 * 1024) }
+      await expect(env.hub.transport().connect({ name: 'endpoint' }, { key: createKeys().publicKey, agent })).rejects.toThrow(/User meta too large: \d+ bytes \(limit 8192\)$/)
+      await expect(user(env)).resolves.toBeDefined()
+    } finally {
+      setLimits(undefined)
+    }
+  })
+
+  it('makes a client key wait after wrong passwords, while another client logs in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    try {
+      const env = await setUp()
+      const guesser = await user(env)
+      const fails = DEFAULT_LIMITS.loginFailuresPerKey
+      for (let i = 0; i < fails; i++) await expect(guesser.login('admin', `guess ${i}`)).resolves.toMatchObject({ auth: {} })
+      await expect(guesser.login('admin', PASSWORD)).rejects.toThrow('ER(1): Too many attempts, wait 1 s')
+      const other = await user(env)
+      await expect(other.login('admin', PASSWORD)).resolves.toMatchObject({ auth: { role: 'admin' } })
+      await vi.advanceTimersByTimeAsync(1000)
+      await expect(guesser.login('admin', PASSWORD)).resolves.toMatchObject({ auth: { role: 'admin' } })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('logs the administrator in and out again by a wrong password, guarding services by role', async () => {
@@ -127,10 +165,13 @@ describe('endpoint sessions', () => {
       [42, 'ER(1): Error occurred while decode message'],
       [{ session: u.sessionId }, 'ER(1): Error occurred while decode message'],
       ['1'.repeat(1 << 20), 'ER(1): Error occurred while decode message'],
-      [u.tunnel.encryptMessage({ session: u.sessionId, secret: u.tunnel.encryptMessage('admin') }), 'ER(1): Invalid credentials'],
     ]
     for (const [data, message] of cases) await expect(u.endpoint.authorize(data)).rejects.toThrow(message)
     await expect(u.open('term')).resolves.toBeDefined()
+    // A login that opens but holds no credentials is a failed login: the role goes.
+    const malformed = u.tunnel.encryptMessage({ session: u.sessionId, secret: u.tunnel.encryptMessage('admin') })
+    await expect(u.endpoint.authorize(malformed)).rejects.toThrow('ER(1): Invalid credentials')
+    await expect(u.open('term')).rejects.toThrow('ER(1): Access denied')
     await expect(u.endpoint.connect('1', { name: 'term' })).rejects.toThrow('ER(1): Invalid connect request: remote id must be a whole number')
     await expect(u.endpoint.connect(50, 'term')).rejects.toThrow('ER(1): Invalid connect request: service name must be a text')
   })
@@ -195,5 +236,26 @@ describe('administrator password', () => {
     await none.setAdminPassword('new one')
     await expect(none.authorize({ key: 'k', connection: {} }, { username: 'admin', password: 'new one' })).resolves.toEqual({ role: 'admin', username: 'admin' })
     expect(JSON.stringify(await config.load('admin-auth'))).not.toContain('new one')
+  })
+
+  it('rotates with the build: a build whose hash differs from the one the store was seeded from replaces the password', async () => {
+    const [first, second] = await Promise.all([hashPassword('first build', 1000), hashPassword('second build', 1000)])
+    const config = new LocalStorageSourceConfig('rotation', new MemoryKeyValueStore())
+    await config.init()
+    const login = (controller: AuthConfigController, password: string) => controller.authorize({ key: 'k', connection: {} }, { username: 'admin', password })
+    const ADMIN = { role: 'admin', username: 'admin' }
+    // A store seeded before the seed was remembered holds the old hash alone.
+    await config.save('admin-auth', { passwordHash: first })
+    await expect(login(new AuthConfigController(config, first), 'first build')).resolves.toEqual(ADMIN)
+    const rotated = new AuthConfigController(config, second)
+    await expect(login(rotated, 'first build')).resolves.toEqual({})
+    await expect(login(rotated, 'second build')).resolves.toEqual(ADMIN)
+    // A password set on the endpoint holds while the build stays the same, and goes with the next rotation.
+    await rotated.setAdminPassword('set locally')
+    await expect(login(new AuthConfigController(config, second), 'set locally')).resolves.toEqual(ADMIN)
+    await expect(login(new AuthConfigController(config, first), 'set locally')).resolves.toEqual({})
+    await expect(login(new AuthConfigController(config, first), 'first build')).resolves.toEqual(ADMIN)
+    // A build without a hash keeps whatever the store holds.
+    await expect(login(new AuthConfigController(config, ''), 'first build')).resolves.toEqual(ADMIN)
   })
 })

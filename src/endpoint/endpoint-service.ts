@@ -1,9 +1,12 @@
 import { RpcSocket, isRecord, rpc, type RpcInterface } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
+import { limits } from '../settings'
 import { ServiceObject, type SessionMeta } from '../session'
 import type { AuthController, AuthMeta, AuthRecord, Credentials, DisconnectRules } from './auth-config-controller'
 import type { JsonValue } from './base58-json'
 import { checkPublicKey, type Base58KeyPair } from './keys'
+import { LoginThrottle } from './login-throttle'
+import { requireUserMetaWithin } from './meta-bounds'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import type { EndpointVerification, SignatureType } from './verification'
 
@@ -32,7 +35,21 @@ export interface EndpointServiceHost {
   readonly authController: AuthController
   readonly instanceId: number
   readonly sessions: Set<EndpointServiceInterface>
+  /** Slows and refuses password guessing; hosts without one get one of their own on first use. */
+  readonly loginThrottle?: LoginThrottle
 }
+
+const ownThrottles = new WeakMap<EndpointServiceHost, LoginThrottle>()
+
+function throttleOf(host: EndpointServiceHost): LoginThrottle {
+  if (host.loginThrottle) return host.loginThrottle
+  let made = ownThrottles.get(host)
+  if (!made) ownThrottles.set(host, (made = new LoginThrottle()))
+  return made
+}
+
+/** The refusal of a session over the bound of one endpoint. */
+export const TOO_MANY_ENDPOINT_SESSIONS = 'Too many sessions on this endpoint'
 
 /** What the opener of an endpoint session receives as service meta. */
 export interface EndpointServiceMeta {
@@ -97,8 +114,21 @@ export class EndpointServiceInterface extends ServiceObject {
     const opened = tunnel.decryptMessage(sealedText(data))
     if (!isRecord(opened)) throw new Error('Error occurred while decode message')
     if (opened['session'] !== this.sessionId) throw new Error('Wrong session id')
-    const credentials = credentialsOf(tunnel.decryptMessage(sealedText(opened['secret'])))
-    this.auth = await this.service.authController.authorize(this.authMeta as AuthMeta, credentials)
+    const secret = tunnel.decryptMessage(sealedText(opened['secret']))
+    const authMeta = this.authMeta as AuthMeta
+    const attempt = throttleOf(this.service).begin(authMeta.key)
+    let credentials: Credentials
+    try {
+      credentials = credentialsOf(secret)
+      this.auth = await this.service.authController.authorize(authMeta, credentials)
+    } catch (error) {
+      // A login that cannot be read or checked is a failed one: the role goes.
+      this.auth = {}
+      await attempt.failed()
+      throw error
+    }
+    if (this.auth.role === undefined) await attempt.failed()
+    else attempt.succeeded()
     return tunnel.encryptMessage({ ident: (opened['ident'] ?? null) as JsonValue, auth: this.auth as JsonValue })
   }
 
@@ -147,6 +177,8 @@ export class EndpointServiceInterface extends ServiceObject {
   private async initialise(meta: SessionMeta | undefined): Promise<EndpointServiceMeta> {
     const user = meta?.user
     if (user === undefined || user === null) throw new Error('User meta data required')
+    if (this.service.sessions.size > limits().sessionsPerEndpoint) throw new Error(TOO_MANY_ENDPOINT_SESSIONS)
+    requireUserMetaWithin(user)
     const key = isRecord(user) ? user['key'] : undefined
     if (!checkPublicKey(key)) throw new Error('Unexpected public key data')
     const authMeta: AuthMeta = { connection: meta?.connection, key }

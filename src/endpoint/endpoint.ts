@@ -6,6 +6,7 @@ import { Connection, type ConnectionParams } from './connection'
 import { EndpointServiceInterface, type PublishedService } from './endpoint-service'
 import { expressBusSetup, type ExpressBusSettings } from './express-bus'
 import { endpointSecretStorageClass, type SecretStorage, type SecretStorageClass } from './secret-storage'
+import { LoginThrottle } from './login-throttle'
 
 /** What an endpoint is given at construction. */
 export interface EndpointSettings {
@@ -44,6 +45,8 @@ export class Endpoint {
   readonly instanceId = Math.floor(Math.random() * 500000) + 1
   readonly connections: Connection[] = []
   readonly sessions = new Set<EndpointServiceInterface>()
+  /** Slows and refuses password guessing over all of this endpoint's sessions. */
+  readonly loginThrottle = new LoginThrottle()
   readonly secretStorage: SecretStorage
   staticExpressSettings: ExpressBusSettings | undefined = undefined
   authController!: AuthController

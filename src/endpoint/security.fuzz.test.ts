@@ -1,10 +1,10 @@
 import { inspect } from 'node:util'
 import bs58 from 'bs58'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import { settings } from '../settings'
+import { setLimits, settings } from '../settings'
 import { damage, fc, fuzzParams, poisonedRecord, sameBytes, useFaultWatch, wireValue } from '../test-support/fuzz'
 import { AuthConfigController, type AuthRecord } from './auth-config-controller'
 import { setupEndpoint } from './endpoint'
@@ -22,7 +22,10 @@ const PASSWORD = 'correct horse battery staple'
 let passwordHash = ''
 beforeAll(async () => {
   passwordHash = await hashPassword(PASSWORD, 1000)
+  // Thousands of wrong logins in a row: the throttle has tests of its own.
+  setLimits({ loginFailuresPerEndpoint: 1_000_000, loginFailureDelay: 0 })
 })
+afterAll(() => setLimits(undefined))
 
 class Term extends ServiceObject {
   constructor(readonly tag: string) {
@@ -170,6 +173,8 @@ describe('endpoint logins fuzz', () => {
             auth = expected === 'admin' ? { role: 'admin', username: 'admin' } : {}
           } else {
             expect(got).toBe(`ER(1): ${expected}`)
+            // A login that cannot be read is a failed login.
+            if (expected === 'Invalid credentials') auth = {}
           }
           // A refusal leaves the authorization as it was; a login replaces it.
           expect(env.sessionOf(u).auth).toEqual(auth)

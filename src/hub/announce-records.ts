@@ -1,7 +1,8 @@
 // Reading what an announcing endpoint sends: every field comes from the network and is checked here.
-import { checkPublicKey, verifyEndpoint, type CertificationKeys, type EndpointVerification, type SignatureType } from '../endpoint'
+import { checkPublicKey, requireJsonWithin, verifyEndpoint, type CertificationKeys, type EndpointVerification, type SignatureType } from '../endpoint'
 import { BusInterface, errorMessage, isRecord } from '../rpc'
 import type { ExpressLink } from './endpoint-registry'
+import { limits } from '../settings'
 import type { PublishedServiceInfo } from './protocol'
 
 /** Longest endpoint id, uid, service name or role accepted. */
@@ -55,6 +56,8 @@ export function readAnnounce(user: unknown, keys: CertificationKeys): AnnouncedE
   if (!isName(id)) throw new Error('Endpoint id required')
   const key = user['key']
   if (!checkPublicKey(key)) throw new Error('Unexpected public key data')
+  // The id, key and verification are bounded one by one; the agent is the endpoint's free-form part.
+  requireJsonWithin(user['agent'], limits().userMetaBytes, 'Endpoint agent')
   const announced: AnnouncedEndpoint = { id, key }
   if (user['agent'] !== undefined) announced.agent = user['agent']
   if (user['verification'] !== undefined && user['verification'] !== null) {
@@ -96,6 +99,9 @@ function servicesOf(value: unknown): Record<string, PublishedServiceInfo> {
 /** Checks the second argument of `register` against the endpoint that announced. */
 export function readRecord(record: unknown, announced: AnnouncedEndpoint): CheckedRecord {
   if (!isRecord(record)) throw new Error('Invalid endpoint record')
+  const bounds = limits()
+  requireJsonWithin(record, bounds.endpointRecordBytes, 'Endpoint record')
+  if (record['webapps'] !== undefined) requireJsonWithin(record['webapps'], bounds.webappsBytes, 'Endpoint webapps')
   if (record['id'] !== announced.id) throw new Error('Endpoint record id does not match the announced id')
   const uid = record['uid']
   if (!isName(uid)) throw new Error('Invalid endpoint record: uid')

@@ -4,6 +4,7 @@ import type { Bus } from '../bus'
 import { SecureMessageTunnel, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
+import { limits } from '../settings'
 import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
 import type { EndpointRegistry, PublicUrls } from './endpoint-registry'
 import { sealedNonce, type AnnounceInfo } from './protocol'
@@ -20,6 +21,9 @@ export interface AnnounceContext {
   /** The hub's public bases; read when an endpoint announces. */
   urls(): PublicUrls
 }
+
+/** The refusal of an endpoint over the bound of endpoints on one connection. */
+export const TOO_MANY_ENDPOINTS = 'Too many endpoints on this connection'
 
 /** The message of every failed key check; it says nothing about which part failed. */
 export const KEY_CHECK_FAILED = 'Endpoint key check failed'
@@ -64,6 +68,8 @@ export class HubAnnounceService extends ServiceObject {
     const checked = readRecord(record, announced)
     const link = readExpress(express)
     this.requireOwnEndpointService(checked.uid)
+    const connectionId = this.connectionId()
+    this.requireRoomOn(connectionId, checked.uid, announced)
     this.hub.registry.add({
       id: announced.id,
       key: announced.key,
@@ -74,7 +80,24 @@ export class HubAnnounceService extends ServiceObject {
       ...(link === undefined ? {} : { express: link }),
       since: Date.now(),
       owner: this,
+      ...(connectionId === undefined ? {} : { connectionId }),
     })
+  }
+
+  private connectionId(): string | undefined {
+    const connection = this.serviceContext.sessionMeta?.connection
+    const id = isRecord(connection) ? connection['id'] : undefined
+    return typeof id === 'string' && id !== '' ? id : undefined
+  }
+
+  // One connection may carry a few endpoints, each under an endpoint service of its own.
+  private requireRoomOn(connectionId: string | undefined, uid: string, announced: AnnouncedEndpoint): void {
+    const holder = this.hub.registry.findByUid(uid)
+    if (holder && holder.owner !== this && (holder.id !== announced.id || holder.key !== announced.key)) {
+      throw new Error(`Endpoint service ${JSON.stringify(uid)} is in use by another endpoint`)
+    }
+    if (connectionId === undefined) return
+    if (this.hub.registry.countByConnection(connectionId, this) >= limits().endpointsPerConnection) throw new Error(TOO_MANY_ENDPOINTS)
   }
 
   private announce(user: unknown): AnnounceInfo {

@@ -27,6 +27,8 @@ export interface OnlineEndpoint {
   since: number
   /** The announce session that registered it; only that session's end removes it. */
   owner: object
+  /** The Engine.IO connection it registered over, when known. */
+  connectionId?: string
 }
 
 /** Events of the registry. */
@@ -71,6 +73,19 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
   /** The endpoint online under this id and key. */
   find(id: string, key: string): OnlineEndpoint | undefined {
     return this.endpoints.get(slot(id, key))
+  }
+
+  /** How many endpoints are online over the connection `connectionId`, leaving out those of `except`. */
+  countByConnection(connectionId: string, except?: object): number {
+    let count = 0
+    for (const endpoint of this.endpoints.values()) if (endpoint.connectionId === connectionId && endpoint.owner !== except) count++
+    return count
+  }
+
+  /** The online endpoint registered under the endpoint service `uid`, if any. */
+  findByUid(uid: string): OnlineEndpoint | undefined {
+    for (const endpoint of this.endpoints.values()) if (endpoint.uid === uid) return endpoint
+    return undefined
   }
 
   /** Every online endpoint, in registration order. */

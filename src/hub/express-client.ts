@@ -7,6 +7,7 @@ import { ClientTransport } from '../bus'
 import { log } from '../log'
 import { errorMessage, isRecord } from '../rpc'
 import { hasReadableHalf, type ClientObjectClass } from '../session'
+import type { ByteBudget } from './byte-budget'
 import type { ExpressLink } from './endpoint-registry'
 
 /** The request as the endpoint's HTTP application is to see it. */
@@ -132,39 +133,115 @@ function writeHead(res: ServerResponse, answer: unknown, closeConnection: boolea
   return {}
 }
 
+/** Bounds of one forwarded request. */
+export interface ForwardBounds {
+  /** How long the application may take to answer, in ms; the user gets a 504 after it. */
+  timeout?: number
+  /** What the proxy may hold of answer bodies over all requests; an answer that does not fit is refused with a 503. */
+  held?: ByteBudget
+}
+
+/** The answer of a proxied request whose application did not answer in time. */
+export function proxyTimeoutText(timeout: number): string {
+  return `Endpoint HTTP application did not answer in ${timeout} ms`
+}
+
 /**
  * Runs one request through the endpoint's HTTP application: a session of its
  * own, one handler, the answer written back and a large body streamed. The
  * session ends with the request, and a user who goes away drops the
  * application's connection.
  */
-export async function forwardHttpRequest(link: ExpressLink, req: IncomingMessage, res: ServerResponse, target: ProxyTarget, body: Buffer): Promise<void> {
+export async function forwardHttpRequest(
+  link: ExpressLink,
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: ProxyTarget,
+  body: Buffer,
+  bounds: ForwardBounds = {},
+): Promise<void> {
+  let timedOut = false
+  let cancel: (() => void) | undefined
+  const timer =
+    bounds.timeout === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true
+          answerTimeout(res, bounds.timeout as number)
+          cancel?.()
+        }, bounds.timeout)
+  try {
+    await forward(link, req, res, target, body, bounds.held, (stop) => {
+      cancel = stop
+      if (timedOut) stop()
+    })
+  } catch (error) {
+    if (!timedOut) throw error
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function answerTimeout(res: ServerResponse, timeout: number): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy()
+    return
+  }
+  res.writeHead(504, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+  res.end(`${proxyTimeoutText(timeout)}\n`)
+}
+
+async function forward(
+  link: ExpressLink,
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: ProxyTarget,
+  body: Buffer,
+  held: ByteBudget | undefined,
+  onSession: (stop: () => void) => void,
+): Promise<void> {
   const transport = await httpTransport(link)
   const root = await transport.connect<ExpressProxyRoot>(link.sid)
   const context = root._context
+  let handler: HandlerProxy | undefined
+  onSession(() => {
+    // The application hears that nobody waits any more, then the session ends.
+    handler?.connectionDrop().catch(() => {})
+    context.terminate()
+  })
   // The endpoint went away: a body cut short must not look complete to the user.
   context.on('closed', () => res.destroy())
   let closeConnection = false
   try {
-    const handler = await root.create({
+    const made = await root.create({
       connectionEnd: () => {
         closeConnection = true
       },
     })
+    handler = made
     res.on('close', () => {
       if (res.writableFinished) return
       // Sent before the session ends, so the application hears of the drop first.
-      handler.connectionDrop().catch(() => {})
+      made.connectionDrop().catch(() => {})
       context.terminate()
     })
-    const answer = await handler.call(proxyRequest(req, target, body), body)
-    if (res.destroyed) return
+    const answer = await made.call(proxyRequest(req, target, body), body)
+    if (res.destroyed || res.headersSent) return
     const out = writeHead(res, answer, closeConnection)
     if (out.stream) {
       await pipeline(out.stream, res)
     } else {
-      res.end(out.body)
-      await finished(res)
+      const size = out.body?.length ?? 0
+      if (held && !held.take(size)) {
+        res.removeHeader('content-length')
+        throw new Error('Hub busy: too many answer bodies held, try again later')
+      }
+      try {
+        res.end(out.body)
+        await finished(res)
+      } finally {
+        held?.give(size)
+      }
     }
   } finally {
     context.terminate()

@@ -6,10 +6,12 @@ import { errorMessage } from '../rpc'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { forwardHttpRequest } from './express-client'
 import type { PageRoutes } from './page-routes'
+import { DEFAULT_LIMITS, limits } from '../settings'
+import { ByteBudget } from './byte-budget'
 import { ENDPOINTS_PATH } from './protocol'
 
-/** The largest request body carried to an endpoint; it travels as one message, under the link's frame limit. */
-export const MAX_PROXY_REQUEST_BODY = 3 * 1024 * 1024
+/** The default bound of a request body carried to an endpoint; it travels as one message, under the link's frame limit. */
+export const MAX_PROXY_REQUEST_BODY = DEFAULT_LIMITS.proxyBodyBytes
 
 /** What the routes need of the hub. */
 export interface HttpRoutesContext {
@@ -19,6 +21,8 @@ export interface HttpRoutesContext {
   proxyPath: string
   /** The console page, when the hub serves one. */
   page?: PageRoutes
+  /** What the proxy may hold of bodies over all requests at once. */
+  held?: ByteBudget
 }
 
 class HttpError extends Error {
@@ -54,8 +58,15 @@ function decodeSegment(segment: string | undefined): string | undefined {
   }
 }
 
-/** Reads the whole request body, refusing one longer than `limit` before or while it arrives. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The answer of a proxied request while the proxy holds as many bodies as it may. */
+export const PROXY_BUSY = 'Hub busy: too many request bodies held, try again later'
+
+/**
+ * Reads the whole request body, refusing one longer than `limit` before or
+ * while it arrives; with a budget, every byte held is taken from it (and
+ * given back by the caller once the request is done).
+ */
+export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0)
     if (declared > limit) {
@@ -64,23 +75,29 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = []
     let size = 0
+    let taken = 0
+    const refuse = (error: unknown): void => {
+      req.off('data', onData)
+      budget?.give(taken)
+      taken = 0
+      reject(error)
+    }
     const onData = (chunk: Buffer): void => {
       size += chunk.length
-      if (size > limit) {
-        req.off('data', onData)
-        reject(new HttpError(413, `Request body larger than ${limit} bytes`))
-        return
-      }
+      if (size > limit) return refuse(new HttpError(413, `Request body larger than ${limit} bytes`))
+      if (budget && !budget.take(chunk.length)) return refuse(new HttpError(503, PROXY_BUSY))
+      taken += chunk.length
       chunks.push(chunk)
     }
     req.on('data', onData)
     req.once('end', () => resolve(Buffer.concat(chunks)))
-    req.once('error', reject)
+    req.once('error', refuse)
   })
 }
 
 /** The request listener of the hub's HTTP server. */
 export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
+  const held = hub.held ?? new ByteBudget(limits().proxyHeldBytes)
   const endpointsOf = (): unknown[] => {
     const urls = hub.urls()
     return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
@@ -95,9 +112,17 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     const endpoint = hub.registry.find(id, key)
     if (!endpoint) throw new HttpError(404, 'Endpoint not found')
     if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
-    const body = await readBody(req, MAX_PROXY_REQUEST_BODY)
-    const prefix = `${hub.proxyPath}/${idSegment}/${keySegment}`
-    await forwardHttpRequest(endpoint.express, req, res, { url: `/${tail.join('/')}${search}`, prefix }, body)
+    const bounds = limits()
+    const body = await readBody(req, bounds.proxyBodyBytes, held)
+    try {
+      const prefix = `${hub.proxyPath}/${idSegment}/${keySegment}`
+      await forwardHttpRequest(endpoint.express, req, res, { url: `/${tail.join('/')}${search}`, prefix }, body, {
+        timeout: bounds.proxyRequestTimeout,
+        held,
+      })
+    } finally {
+      held.give(body.length)
+    }
   }
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -125,7 +150,7 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         // A body left unread would stall the connection; it is closed instead.
-        const close = error.status === 413
+        const close = error.status === 413 || error.status === 503
         sendText(res, error.status, error.message, close)
         if (close) res.once('finish', () => req.destroy())
         return

@@ -11,6 +11,7 @@ import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
+import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { HubUserService } from './user-service'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
@@ -100,7 +101,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
-  const http = createServer(createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
+  const http = createServer(httpServerOptions(), createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
+  hardenHttpServer(http)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,

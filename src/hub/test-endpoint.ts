@@ -235,25 +235,32 @@ export interface BringOnlineOptions {
   express?: { bus: Bus; sid: Sid }
   announceName?: string
   endpointName?: string
+  /** Sent in the endpoint record as they are. */
+  webapps?: unknown
+  /** An open transport to announce over, instead of a new one. */
+  transport?: ClientTransport
+  /** A uid registered on that transport already, instead of a new registration. */
+  uid?: string
+  agent?: unknown
 }
 
 /** Does what an endpoint's handshake does: announce, register the endpoint service, prove the key, register. */
 export async function bringOnline(url: string, options: BringOnlineOptions = {}): Promise<OnlineTestEndpoint> {
   const id = options.id ?? 'test-endpoint'
   const keys = options.keys ?? createKeys()
-  const transport = await hubTransport(url)
-  const user: Record<string, unknown> = { id, key: keys.publicKey, agent: { type: 'node', name: 'test' } }
+  const transport = options.transport ?? (await hubTransport(url))
+  const user: Record<string, unknown> = { id, key: keys.publicKey, agent: options.agent ?? { type: 'node', name: 'test' } }
   if (options.verification) user['verification'] = options.verification
   const announce = await transport.connect<AnnounceProxy>({ name: options.announceName ?? 'hub-announce' }, user)
   const info = announce._context.meta as AnnounceInfo
-  const uid = crypto.randomUUID()
+  const uid = options.uid ?? crypto.randomUUID()
   const sessions: TestEndpointService[] = []
   const serviceOptions: TestEndpointServiceOptions = { id, keys }
   if (options.published) serviceOptions.published = options.published
   if (options.adminPassword !== undefined) serviceOptions.adminPassword = options.adminPassword
   if (options.answerKey !== undefined) serviceOptions.answerKey = options.answerKey
   if (options.verification) serviceOptions.verification = options.verification
-  await transport.setup({
+  if (options.uid === undefined) await transport.setup({
     [options.endpointName ?? 'hub-endpoint']: {
       uid,
       description: 'Endpoint',
@@ -266,6 +273,7 @@ export async function bringOnline(url: string, options: BringOnlineOptions = {})
   })
   const services: Record<string, unknown> = {}
   for (const [name, entry] of Object.entries(options.published ?? {})) services[name] = { roles: entry.roles, type: 'EchoService' }
-  await announce.register(resealedCheck(keys, info), { id, uid, description: 'A test endpoint', version: '1.0', services }, options.express)
+  const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }) }
+  await announce.register(resealedCheck(keys, info), record, options.express)
   return { id, keys, uid, transport, announce, info, sessions }
 }

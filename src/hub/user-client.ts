@@ -57,6 +57,7 @@ export interface ConnectEndpointOptions {
 /** The hub user service as its client holds it. */
 export interface HubUserProxy extends ClientObjectClass {
   list(): Promise<HubEndpointInfo[]>
+  find(id: string, key: string): Promise<HubEndpointInfo | null>
   open(remoteId: number, id: string, key: string): Promise<unknown>
 }
 
@@ -177,7 +178,7 @@ export async function connectEndpoint(endpointUrl: string, options: ConnectEndpo
     const tunnel = new SecureMessageTunnel(keyPair, meta.key)
     const sessionId = tunnel.decryptMessage(meta.session)
     if (typeof sessionId !== 'string') throw new Error('Invalid session id from the endpoint')
-    const info = (await hubUser.list()).find((entry) => entry.id === url.id && entry.key === key)
+    const info = (await hubUser.find(url.id, key)) ?? undefined
     const certificate = checkCertificate(meta, options.certificationKeys)
     return new EndpointConnection(url, transport, endpoint, meta, info, certificate, tunnel, sessionId)
   } catch (error) {

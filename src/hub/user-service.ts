@@ -1,7 +1,8 @@
-import type { Bus } from '../bus'
-import { checkPublicKey } from '../endpoint'
-import { isRecord, rpc } from '../rpc'
+import { reserveSession, type Bus } from '../bus'
+import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
+import { isRecord, isWholeNumber, rpc } from '../rpc'
 import { ServiceObject } from '../session'
+import { endpointPage, type EndpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { HubEndpointInfo, OpenedRemote } from './protocol'
 
@@ -35,16 +36,33 @@ export class HubUserService extends ServiceObject {
       if (!isRecord(user)) throw new Error('User meta data required')
       const key = user['key']
       if (!checkPublicKey(key)) throw new Error('Unexpected public key data')
+      // Handed on to every endpoint the user opens, so it is bounded here.
+      requireUserMetaWithin(user)
       this.userMeta = user['agent'] === undefined ? { key } : { key, agent: user['agent'] }
       this.serviceContext.serviceMeta = { ...hub.urls() }
     }
   }
 
-  /** The online endpoints. */
+  /** The online endpoints, as many as fit one page (see `page` for the rest). */
   @rpc()
   list(): HubEndpointInfo[] {
-    const urls = this.hub.urls()
-    return this.hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
+    return endpointPage(this.hub.registry.list(), this.hub.urls()).endpoints
+  }
+
+  /** One page of the online endpoints from position `cursor` on. */
+  @rpc()
+  page(cursor: unknown): EndpointPage {
+    const from = cursor === undefined || cursor === null ? 0 : cursor
+    if (!isWholeNumber(from)) throw new Error('Invalid page request: cursor must be a whole number')
+    return endpointPage(this.hub.registry.list(), this.hub.urls(), from)
+  }
+
+  /** The online endpoint with this id and key, or null. */
+  @rpc()
+  find(id: unknown, key: unknown): HubEndpointInfo | null {
+    if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid find request: endpoint id and key must be texts')
+    const endpoint = this.hub.registry.find(id, key)
+    return endpoint ? endpointInfo(endpoint, this.hub.urls()) : null
   }
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
@@ -57,12 +75,10 @@ export class HubUserService extends ServiceObject {
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new Error('Endpoint not found')
       const connection = this.serviceContext.sessionMeta?.connection
-      const opened = await this.hub.bus.open(
-        { local: false, connection },
-        { name: this.hub.endpointServiceName, uid: endpoint.uid },
-        this.userMeta,
-        { system: true },
-      )
+      const release = reserveSession(session.multiplexer)
+      const opened = await this.hub.bus
+        .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
+        .finally(release)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
     })

@@ -1,4 +1,5 @@
 import { log } from '../log'
+import { limits } from '../settings'
 import type { CallableObject } from './callable'
 import { addRemoteErrorComment, RemoteError } from './error-chain'
 import type { RpcMethodOptions } from './options'
@@ -15,6 +16,9 @@ export const CONNECTION_CLOSED = 'Connection closed'
 
 /** What pending calls fail with when the channel is terminated. */
 export const CONNECTION_TERMINATED = 'Connection terminated'
+
+/** The answer to a call over the bound of incoming calls that run at once. */
+export const TOO_MANY_CALLS = 'Too many pending calls on this channel'
 
 // Elapsed time, not the wall clock: a clock set back or forward must not
 // stretch or cut a time-out. Read at each use, so fake timers can stand in.
@@ -50,6 +54,8 @@ export class Channel implements CallableObject {
   private readonly byTimeout = new Map<number, Map<number, PendingCall>>()
   private timer: Timer | undefined
   private timerAt = Infinity
+  /** Incoming calls admitted and not yet answered. */
+  private incoming = 0
 
   constructor(
     readonly socket: RpcSocket,
@@ -164,16 +170,29 @@ export class Channel implements CallableObject {
     }
     if (message.t === 'c') {
       const call = message
+      if (!this.admitIncoming(call)) return
       queueMicrotask(() => this.onCall(call))
     } else if (this.pending.has(message.s)) {
       this.settle(message.s, responseOf(message.d))
     }
   }
 
+  // Incoming calls count from their arrival until they are answered (one-way
+  // calls until they start), so a peer cannot make us hold more than the bound.
+  private admitIncoming(call: CallPacket): boolean {
+    if (this.incoming < limits().pendingCallsPerChannel) {
+      this.incoming++
+      return true
+    }
+    if (!isOneway(call)) this.answer(call.s, { err: new Error(TOO_MANY_CALLS) })
+    return false
+  }
+
   private onCall(call: CallPacket): void {
-    const oneway = call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
+    const oneway = isOneway(call)
     const callable = this.callable
     if (!callable) {
+      this.incoming--
       log.error('Channel, CallableObject not defined')
       // A caller that waits hears why instead of waiting out its time-out.
       if (!oneway) this.answer(call.s, { err: new Error('CallableObject not defined') })
@@ -183,14 +202,21 @@ export class Channel implements CallableObject {
     try {
       resolver = callable.callMethod(call.m, call.d)
     } catch (error) {
+      this.incoming--
       if (oneway) return
       log.error('Channel, call failed to start:', errorMessage(error))
       this.answer(call.s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
       return
     }
-    if (oneway) return
+    if (oneway) {
+      this.incoming--
+      return
+    }
     const s = call.s
-    resolver.addPostFormatter((response) => this.answer(s, response))
+    resolver.addPostFormatter((response) => {
+      this.incoming--
+      this.answer(s, response)
+    })
   }
 
   private answer(s: number, response: RpcResponse): void {
@@ -205,6 +231,10 @@ export class Channel implements CallableObject {
       log.error('Channel, response could not be sent:', errorMessage(error))
     }
   }
+}
+
+function isOneway(call: CallPacket): boolean {
+  return call.o !== undefined && call.o !== null && (call.o as { ow?: unknown }).ow === true
 }
 
 function responseOf(d: ResponseBody): RpcResponse {

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { errorMessage } from '../rpc'
 
 /** A call from the parent to a part in a child process. */
 export interface PartRequest {
@@ -24,8 +25,12 @@ export interface ChildPart<T> {
  * collector exposed, for clean memory samples) and yields a stand-in whose
  * methods call it over IPC. If the child dies, every call waiting on it fails.
  */
-export async function forkPart<T extends object>(role: 'hub' | 'endpoints' | 'users', census: boolean): Promise<ChildPart<T>> {
-  const script = fileURLToPath(new URL('./child-main.ts', import.meta.url))
+export async function forkPart<T extends object>(
+  role: string,
+  census: boolean,
+  /** The child's main module; the load run's parts by default. */
+  script = fileURLToPath(new URL('./child-main.ts', import.meta.url)),
+): Promise<ChildPart<T>> {
   const child = fork(script, [role, ...(census ? ['--census'] : [])], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -64,4 +69,27 @@ export async function forkPart<T extends object>(role: 'hub' | 'endpoints' | 'us
     get: (_target, name) => (name === 'then' || typeof name !== 'string' ? undefined : (...args: unknown[]) => call(name, args)),
   })
   return { api, child, kill: () => child.kill('SIGTERM') }
+}
+
+/** The child's side of `forkPart`: answers the parent's calls with `part`'s methods, and says it is ready. */
+export function servePart(part: object): void {
+  const send = (reply: PartReply): void => {
+    process.send?.(reply)
+  }
+  process.on('message', (request: PartRequest) => {
+    const method = (part as Record<string, unknown>)[request.method]
+    if (typeof method !== 'function') {
+      send({ id: request.id, error: `no method ${request.method}` })
+      return
+    }
+    Promise.resolve()
+      .then(() => (method as (...args: unknown[]) => unknown).apply(part, request.args))
+      .then(
+        (result) => send({ id: request.id, result }),
+        (error: unknown) => send({ id: request.id, error: errorMessage(error) }),
+      )
+  })
+  // The parent going away ends the part too.
+  process.on('disconnect', () => process.exit(0))
+  send({ id: 0, result: 'ready' })
 }

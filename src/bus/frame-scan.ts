@@ -1,0 +1,100 @@
+// A look at a frame's JSON before it is parsed: parsing a deeply nested or
+// very busy text costs far more time and memory than reading its characters
+// once, so such a frame is refused at the price of a scan.
+import { Buffer } from 'node:buffer'
+import type { TransportPacket } from '../rpc'
+import { log } from '../log'
+import { limits } from '../settings'
+
+/** Bounds of one frame's JSON. */
+export interface FrameBounds {
+  /** Deepest nesting of lists and records. */
+  depth: number
+  /** Most lists, records and values (every opening bracket and every separator counts). */
+  tokens: number
+}
+
+function currentBounds(): FrameBounds {
+  const l = limits()
+  return { depth: l.frameDepth, tokens: l.frameTokens }
+}
+
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+const OPEN_LIST = 0x5b
+const CLOSE_LIST = 0x5d
+const OPEN_RECORD = 0x7b
+const CLOSE_RECORD = 0x7d
+const COMMA = 0x2c
+
+// The index of the quote that closes the string opened just before `from`, or -1.
+function stringEnd(text: string, from: number): number {
+  let at = text.indexOf('"', from)
+  while (at >= 0) {
+    let slashes = 0
+    for (let i = at - 1; i >= from && text.charCodeAt(i) === BACKSLASH; i--) slashes++
+    if (slashes % 2 === 0) return at
+    at = text.indexOf('"', at + 1)
+  }
+  return -1
+}
+
+/** Why a JSON text is over the bounds, or undefined when it is within them; malformed JSON is left to the parser. */
+export function scanJson(text: string, bounds: FrameBounds = currentBounds()): string | undefined {
+  let depth = 0
+  let tokens = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === QUOTE) {
+      const end = stringEnd(text, i + 1)
+      if (end < 0) return undefined
+      i = end
+    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+      if (++depth > bounds.depth) return `frame nested deeper than ${bounds.depth}`
+      if (++tokens > bounds.tokens) return `frame holds more than ${bounds.tokens} values`
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+      depth--
+    } else if (c === COMMA) {
+      if (++tokens > bounds.tokens) return `frame holds more than ${bounds.tokens} values`
+    }
+  }
+  return undefined
+}
+
+/**
+ * Why an Engine.IO message must not be decoded, or undefined. Text frames are
+ * scanned whole; binary frames only in their JSON head, whose length comes
+ * first (attachments are bytes and are never parsed).
+ */
+export function prescanFrame(data: unknown, bounds: FrameBounds = currentBounds()): string | undefined {
+  if (typeof data === 'string') return scanJson(data, bounds)
+  let frame: Buffer | undefined
+  if (Buffer.isBuffer(data)) frame = data
+  else if (data instanceof ArrayBuffer) frame = Buffer.from(data)
+  else if (ArrayBuffer.isView(data)) frame = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  if (!frame || frame.length < 4) return undefined
+  const headLength = frame.readUInt32BE(0)
+  if (4 + headLength > frame.length) return undefined
+  return scanJson(frame.toString('utf8', 4, 4 + headLength), bounds)
+}
+
+/** The longest method name a call may carry; names are identifiers, and a longer one is hostile. */
+export const MAX_METHOD_NAME_LENGTH = 256
+
+/** Why a decoded packet must go no further (a call whose method name is over the bound), or undefined. */
+export function packetRefusal(packet: TransportPacket): string | undefined {
+  const message = packet.message as { t?: unknown; m?: unknown }
+  if (message.t !== 'c' || typeof message.m !== 'string' || message.m.length <= MAX_METHOD_NAME_LENGTH) return undefined
+  return `call with a method name of ${message.m.length} characters (limit ${MAX_METHOD_NAME_LENGTH})`
+}
+
+/** A socket that wants to hear of the frames its link drops (a server slows such a peer down). */
+export interface FrameRefusalListener {
+  onRefusedFrame?(reason: string): void
+}
+
+/** Logs a dropped frame and tells the socket it came from. */
+export function frameRefused(socket: FrameRefusalListener, reason: string): void {
+  log.info('Engine.IO frame dropped:', reason)
+  socket.onRefusedFrame?.(reason)
+}

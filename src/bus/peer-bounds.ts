@@ -1,0 +1,85 @@
+// What a server bounds for each Engine.IO peer. Back-pressure toward a peer
+// that does not read: what the server has queued for one connection is
+// bounded in bytes, and a connection past the bound is closed at once, so its
+// memory goes with it and nobody else waits. And a peer whose frames are
+// dropped is not read for a while.
+import { Buffer } from 'node:buffer'
+import type { Socket as EngineIoServerSocket } from 'engine.io'
+import { log } from '../log'
+import { limits } from '../settings'
+import type { EngineIoSocketLike } from './engineio-link'
+
+// What engine.io keeps and hands on, read from its socket: the packets not yet
+// given to the transport, and the WebSocket's own unsent bytes.
+interface EngineIoInternals {
+  transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void; pause?: () => void; resume?: () => void } }
+}
+
+/** The first pause of a peer whose frame was dropped, in ms; it doubles with each further one. */
+export const REFUSED_FRAME_PAUSE = 1000
+/** The longest such pause. */
+export const MAX_REFUSED_FRAME_PAUSE = 30000
+
+function sizeOf(data: string | Uint8Array): number {
+  return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength
+}
+
+/** The message text of the close of a connection past its bound. */
+export function queueOverflowText(queued: number, limit: number): string {
+  return `Connection closed: ${queued} bytes queued for a peer that does not read (limit ${limit})`
+}
+
+/**
+ * The socket as a transport sees it, with every send counted: frames in
+ * engine.io's write buffer (counted until it flushes them to the transport)
+ * plus the WebSocket's buffered bytes. Past `limit` the connection is
+ * discarded without waiting for a drain that would never come.
+ */
+export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().queuedBytesPerConnection): EngineIoSocketLike {
+  let unflushed = 0
+  let over = false
+  socket.on('flush', () => {
+    unflushed = 0
+  })
+  const internals = socket as unknown as EngineIoInternals
+  const queued = (): number => unflushed + (internals.transport?.socket?.bufferedAmount ?? 0)
+  const discard = (): void => {
+    over = true
+    log.info('Engine.IO', queueOverflowText(queued(), limit))
+    const ws = internals.transport?.socket
+    socket.close(true)
+    // A WebSocket's closing handshake would wait on the same stalled peer.
+    ws?.terminate?.()
+  }
+  // A peer whose frames we drop has nothing to say to us for a while: its
+  // WebSocket is not read, so the bytes wait in its own buffers, not in our CPU.
+  let refusals = 0
+  let paused: ReturnType<typeof setTimeout> | undefined
+  socket.on('close', () => {
+    if (paused === undefined) return
+    // Paused, it would never read the closing handshake's answer.
+    clearTimeout(paused)
+    internals.transport?.socket?.terminate?.()
+  })
+  const onRefusedFrame = (): void => {
+    const ws = internals.transport?.socket
+    if (!ws?.pause || !ws.resume || paused !== undefined) return
+    const pause = Math.min(MAX_REFUSED_FRAME_PAUSE, REFUSED_FRAME_PAUSE * 2 ** Math.min(refusals++, 16))
+    ws.pause()
+    paused = setTimeout(() => {
+      paused = undefined
+      ws.resume?.()
+    }, pause)
+  }
+  return {
+    onRefusedFrame,
+    on: (event, listener) => socket.on(event, listener as (...args: unknown[]) => void),
+    close: () => socket.close(),
+    send: (data) => {
+      if (over) return
+      unflushed += sizeOf(data)
+      socket.send(data as string | Buffer)
+      if (queued() > limit) discard()
+    },
+  }
+}
