@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream'
 import { rpc } from '../../src/rpc'
 import { ServiceObject, type ClientObjectClass } from '../../src/session'
-import { openSessionPair } from '../../src/session/test-harness'
+import { openSessionPair } from '../../src/test-support/session-harness'
 import { forever, type Contestant, type SmallRecord } from '../echo-api'
 import { byteSource } from '../byte-source'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { RpcSocket, markRemote, rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
-import { openSessionPair } from '../session/test-harness'
+import { openSessionPair } from '../test-support/session-harness'
 import { fakeEngineIoServer } from '../test-support/fake-engine-io'
 import { fc, fuzzParams, watchFaults, type FaultWatch } from '../test-support/fuzz'
 import { Bus } from './bus'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CreateInternallyConnectedSocketPair, rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
-import { EMPTY_TABLES, openSessionPair } from '../session/test-harness'
+import { EMPTY_TABLES, openSessionPair } from '../test-support/session-harness'
 import { Bus } from './bus'
 import type { AccessRules } from './rules'
 import type { CreateResult, RegisteringTransport, TransportOptions } from './types'

@@ -8,7 +8,7 @@ const children: ChildProcess[] = []
 
 /** Starts a support script under tsx and waits for a line that matches. */
 function start(script: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`./test-processes/${script}`, import.meta.url)), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`../test-support/bus-processes/${script}`, import.meta.url)), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   children.push(child)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { captureLog } from '../log'
 import { type Completer, createInterface, ReadlineClosedError, type ReadlineInterface } from './readline-interface'
-import { TestTerminal } from './test-terminal'
+import { TestTerminal } from '../test-support/terminal'
 
 const ERASE = '\x1b[K'
 

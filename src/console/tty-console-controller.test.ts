@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConsoleCommand } from './console-command'
-import { TestTerminal } from './test-terminal'
+import { TestTerminal } from '../test-support/terminal'
 import { TtyConsoleController } from './tty-console-controller'
 
 const ERASE = '\x1b[K'

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { listenBus, type ListeningBus } from '../bus/engineio-server'
-import { fakeHub } from '../endpoint/test-hub'
+import { fakeHub } from '../test-support/hub-stand-in'
 import { SETTING_NAMES } from '../settings'
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0

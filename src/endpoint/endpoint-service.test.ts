@@ -9,7 +9,7 @@ import { createKeys } from './keys'
 import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { hashPassword } from './password-hash'
-import { hubUser } from './test-hub'
+import { hubUser } from '../test-support/hub-stand-in'
 import { LoginThrottle } from './login-throttle'
 import { DEFAULT_LIMITS, setLimits } from '../settings'
 

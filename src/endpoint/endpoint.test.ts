@@ -8,8 +8,8 @@ import { createKeys, type Base58KeyPair } from './keys'
 import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { createSecretStorageClass } from './secret-storage'
-import { createTestCertifier } from './test-certifier'
-import { fakeHub } from './test-hub'
+import { createTestCertifier } from '../test-support/certifier'
+import { fakeHub } from '../test-support/hub-stand-in'
 
 const certifier = createTestCertifier()
 const Storage = createSecretStorageClass('endpoint-secret', settings().ssk, certifier.keys)

@@ -9,7 +9,7 @@ import { LocalStorageSourceConfig } from './local-storage-config'
 import { createSecretStorageClass } from './secret-storage'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import { unpackSecret } from './stored-secret'
-import { createTestCertifier } from './test-certifier'
+import { createTestCertifier } from '../test-support/certifier'
 
 let capture: LogCapture
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { decodeJson, encodeJson } from './base58-json'
 import { createKeys } from './keys'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import { packSecret, unpackSecret } from './stored-secret'
-import { createTestCertifier } from './test-certifier'
+import { createTestCertifier } from '../test-support/certifier'
 import { verifyEndpoint, type EndpointVerification } from './verification'
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'

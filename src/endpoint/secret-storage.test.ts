@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from './key-value-store'
 import { LocalStorageSourceConfig } from './local-storage-config'
 import { createSecretStorageClass, type SecretStorageSettings } from './secret-storage'
 import { packSecret, unpackSecret } from './stored-secret'
-import { createTestCertifier } from './test-certifier'
+import { createTestCertifier } from '../test-support/certifier'
 
 const ssk = bs58.encode(nacl.randomBytes(32))
 const certifier = createTestCertifier()

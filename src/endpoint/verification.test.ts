@@ -2,7 +2,7 @@ import bs58 from 'bs58'
 import { describe, expect, it } from 'vitest'
 import { decodeJson, encodeJson } from './base58-json'
 import { createKeys } from './keys'
-import { createTestCertifier } from './test-certifier'
+import { createTestCertifier } from '../test-support/certifier'
 import { verifyCa, verifyEndpoint, type EndpointVerification } from './verification'
 
 const certifier = createTestCertifier()

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PromiseWithResolvers } from '../async'
 import { captureLog } from '../log'
 import type { HttpApplication } from './express-proxy-handler'
-import { bodyOf, reachAsHub, settle, type HubView } from './test-fixture'
+import { bodyOf, reachAsHub, settle, type HubView } from '../test-support/proxy-fixture'
 
 const GET = (url: string) => ({ method: 'GET', url, headers: { host: 'endpoint' }, httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1 })
 

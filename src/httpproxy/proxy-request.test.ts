@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpApplication } from './express-proxy-handler'
-import { reachAsHub, type HubView } from './test-fixture'
+import { reachAsHub, type HubView } from '../test-support/proxy-fixture'
 
 let view: HubView | undefined
 

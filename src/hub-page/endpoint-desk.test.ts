@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import { startHub, type RunningHub } from '../hub/hub'
-import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus } from '../hub/test-endpoint'
+import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus } from '../test-support/hand-made-endpoint'
 import { EndpointDesk, parseArgumentList } from './endpoint-desk'
 import { agentText, endpointPageHref, nextRoster, type RosterEntry } from './endpoint-roster'
 import type { HubEndpointInfo } from '../hub/protocol'

@@ -11,7 +11,7 @@ import {
   resealedCheck,
   verificationFor,
   type AnnounceProxy,
-} from './test-endpoint'
+} from '../test-support/hand-made-endpoint'
 import type { AnnounceInfo } from './protocol'
 
 let hub: RunningHub | undefined

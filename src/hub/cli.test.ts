@@ -6,7 +6,7 @@ import { listenFailureText, parseArgs, parsePort } from './cli-args'
 import { promptHidden, type TerminalInput } from './hidden-prompt'
 import { startHub, type RunningHub } from './hub'
 import { ESCAPE_BYTE, joinTerminal } from './terminal-join'
-import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, verificationFor } from './test-endpoint'
+import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, verificationFor } from '../test-support/hand-made-endpoint'
 import { LineSender } from './line-sender'
 import { runUserCli } from './user-commands'
 

@@ -9,7 +9,7 @@ import { endpointPage } from './endpoint-pages'
 import { proxyTimeoutText } from './express-client'
 import { startHub, type RunningHub } from './hub'
 import type { HubEndpointInfo } from './protocol'
-import { bringOnline, certifier, closeTestTransports, hubTransport, testHttpBus } from './test-endpoint'
+import { bringOnline, certifier, closeTestTransports, hubTransport, testHttpBus } from '../test-support/hand-made-endpoint'
 
 type HubUserProxy = ClientProxy & {
   list(): Promise<HubEndpointInfo[]>

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import { startHub, type RunningHub } from './hub'
 import { MAX_PROXY_REQUEST_BODY } from './http-routes'
-import { bodyAnswer, bringOnline, certifier, closeTestTransports, testHttpBus, type TestHttpApp } from './test-endpoint'
+import { bodyAnswer, bringOnline, certifier, closeTestTransports, testHttpBus, type TestHttpApp } from '../test-support/hand-made-endpoint'
 
 let hub: RunningHub | undefined
 

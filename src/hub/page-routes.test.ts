@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import { startHub, type RunningHub } from './hub'
 import { PAGE_NOT_BUILT } from './page-routes'
-import { bringOnline, certifier, closeTestTransports } from './test-endpoint'
+import { bringOnline, certifier, closeTestTransports } from '../test-support/hand-made-endpoint'
 
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 

@@ -7,7 +7,7 @@ import type { LoraModem } from '../sim/lora-modem'
 import { simulatedDevices } from '../sim/devices'
 import { TermService } from '../term/term-service'
 import { startHub, type RunningHub } from './hub'
-import { bringOnline, certifier, closeTestTransports } from './test-endpoint'
+import { bringOnline, certifier, closeTestTransports } from '../test-support/hand-made-endpoint'
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0
 const socketName = `ordalin-hub-user-${process.pid}`

@@ -4,7 +4,7 @@ import { SecureMessageTunnel, createKeys, eurl } from '../endpoint'
 import type { ClientProxy } from '../session'
 import { startHub, type RunningHub } from './hub'
 import type { HubEndpointInfo } from './protocol'
-import { bringOnline, certifier, closeTestTransports, echoBus, hubTransport, TEST_ENGINE, verificationFor } from './test-endpoint'
+import { bringOnline, certifier, closeTestTransports, echoBus, hubTransport, TEST_ENGINE, verificationFor } from '../test-support/hand-made-endpoint'
 import { connectEndpoint, openPublishedService, type EndpointConnection } from './user-client'
 
 type EchoProxy = ClientProxy & { echo(v: unknown): Promise<unknown>; whoami(): Promise<Record<string, unknown>>; loop(): Promise<Duplex> }

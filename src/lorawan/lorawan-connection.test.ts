@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 import type { SendResult } from './lorawan-connection'
-import { modemLink } from './test-links'
+import { modemLink } from '../test-support/lorawan-links'
 
 /** Follows a completion without awaiting it, so a test can look at it between timer steps. */
 function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: Error } {

@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 import { MAX_LINE_LENGTH } from './lorawan-connection'
-import { scriptedLink, type Raised } from './test-links'
+import { scriptedLink, type Raised } from '../test-support/lorawan-links'
 
 const settle = (): Promise<unknown> => vi.advanceTimersByTimeAsync(0)
 const SENTINEL: Raised = ['log', 'Unexpected data: "sentinel"']

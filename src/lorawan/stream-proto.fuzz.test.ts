@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fc, fuzzParams, track, useFaultWatch } from '../test-support/fuzz'
 import { MAX_LINE_LENGTH } from './lorawan-connection'
 import { StreamProto } from './stream-proto'
-import { scriptedLink } from './test-links'
+import { scriptedLink } from '../test-support/lorawan-links'
 
 // ---- The reference: the plain definition, checked at every length, with nothing shared with the reader. ----
 

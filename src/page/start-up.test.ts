@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { captureLog } from '../log'
-import { deferred } from '../screens/test-session'
+import { deferred } from '../test-support/screen-session'
 import { startUp } from './start-up'
 
 describe('start-up', () => {

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import { captureLog } from '../log'
 import App from './App.vue'
 import { NO_DEVICES_MESSAGE } from './no-devices'
-import { deferred, fakeSession } from './test-session'
+import { deferred, fakeSession } from '../test-support/screen-session'
 import type { TermSession } from './term-session'
 
 // Each mini-application shows its name and the session it was given.

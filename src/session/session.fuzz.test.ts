@@ -6,7 +6,7 @@ import { copyOf, fc, fuzzParams, headerLike, idLike, mutate, mutation, packetLik
 import type { ClientObjectClass } from './client-session'
 import type { RemoteCallback } from './remote-callback'
 import { ServiceObject } from './service-object'
-import { EMPTY_TABLES, openSessionPair } from './test-harness'
+import { EMPTY_TABLES, openSessionPair } from '../test-support/session-harness'
 
 class Item extends ServiceObject {
   @rpc()

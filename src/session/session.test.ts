@@ -5,7 +5,7 @@ import { ResponseResolver, markRemote, rpc, type TransportPacket } from '../rpc'
 import { ClientObjectClass } from './client-session'
 import type { RemoteCallback } from './remote-callback'
 import { ServiceObject } from './service-object'
-import { EMPTY_TABLES, openSessionPair } from './test-harness'
+import { EMPTY_TABLES, openSessionPair } from '../test-support/session-harness'
 
 class Item extends ServiceObject {
   initialised = 0

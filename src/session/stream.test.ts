@@ -6,7 +6,7 @@ import { ControllableDuplex } from './controllable-duplex'
 import { StreamCutError } from './stream-cut'
 import { ServiceObject } from './service-object'
 import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE } from './stream-service'
-import { openSessionPair } from './test-harness'
+import { openSessionPair } from '../test-support/session-harness'
 
 class Streams extends ServiceObject {
   constructor(readonly make: () => Readable | Writable | Duplex) {

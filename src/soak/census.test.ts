@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Multiplexer, rpc } from '../rpc'
 import { ControllableDuplex, ServiceObject, type ClientProxy } from '../session'
-import { openSessionPair } from '../session/test-harness'
+import { openSessionPair } from '../test-support/session-harness'
 import { startCensus } from './census'
 
 class Silent extends ServiceObject {

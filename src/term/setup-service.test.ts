@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { listenBus, type ListeningBus } from '../bus/engineio-server'
 import { MemoryKeyValueStore, hashPassword, type Endpoint } from '../endpoint'
-import { fakeHub, hubUser, openRegisteredEndpoint } from '../endpoint/test-hub'
+import { fakeHub, hubUser, openRegisteredEndpoint } from '../test-support/hub-stand-in'
 import { createPublicationBus, setupService } from './setup-service'
 
 let server: ListeningBus | undefined

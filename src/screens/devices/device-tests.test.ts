@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../../log'
-import { fakeSession } from '../test-session'
+import { fakeSession } from '../../test-support/screen-session'
 import type { CommunityBarcodeScannerApi, VideoRecorderApi } from '../term-session'
 import BarcodeScannerTestComponent from './BarcodeScannerTestComponent.vue'
 import { scanResultText } from './barcode-test'

@@ -3,10 +3,10 @@ import { Buffer } from 'node:buffer'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import L from 'leaflet'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeSession } from '../test-session'
+import { fakeSession } from '../../test-support/screen-session'
 import LoraWanPosComponent from './LoraWanPosComponent.vue'
 import { distanceToBase, positionAt, prepareData } from './position'
-import { ScriptedModem } from './test-modem'
+import { ScriptedModem } from '../../test-support/screen-modem'
 
 // The real map, with its drop handler caught so a test can "drag" the marker.
 const caught = vi.hoisted(() => ({ onMoved: (_latitude: number, _longitude: number): void => {} }))

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LorawanConnection } from '../../lorawan'
-import { fakeSession } from '../test-session'
+import { fakeSession } from '../../test-support/screen-session'
 import { AUTO_SEND_INTERVAL, LorawanPosition, type LorawanPositionOptions, type StartView } from './lorawan-position'
 import { BASE_LOCATION } from './position'
 import { MAX_LOG_ENTRIES } from './screen-log'
-import { ScriptedModem, type Reply } from './test-modem'
+import { ScriptedModem, type Reply } from '../../test-support/screen-modem'
 
 // The base location's payload, as the modem sees it in "mac tx".
 const BASE_HEX = '425f008942169ac4' + '00'.repeat(12)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { gradeOf, type UplinkGrade } from './uplink-grade'
 import { outcomeOf, parseRecord, type UplinkOutcome } from './uplink-record'
-import { sampleRecord } from './test-records'
+import { sampleRecord } from '../../test-support/uplink-records'
 
 describe('uplink records', () => {
   it.each<[err: boolean, text: string, UplinkOutcome]>([

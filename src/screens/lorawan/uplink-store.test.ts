@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryKeyValueStore } from '../../endpoint/key-value-store'
 import { captureLog } from '../../log'
-import { sampleRecord } from './test-records'
+import { sampleRecord } from '../../test-support/uplink-records'
 import { UPLINKS_KEY, UplinkStore } from './uplink-store'
 
 const fresh = ({ id: _id, ...rest }: ReturnType<typeof sampleRecord>) => rest

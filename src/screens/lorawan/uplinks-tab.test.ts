@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeSession } from '../test-session'
+import { fakeSession } from '../../test-support/screen-session'
 import LoraWanPosComponent from './LoraWanPosComponent.vue'
-import { ScriptedModem } from './test-modem'
+import { ScriptedModem } from '../../test-support/screen-modem'
 import { UPLINKS_KEY } from './uplink-store'
 
 let wrapper: VueWrapper | undefined

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sampleRecord } from './test-records'
+import { sampleRecord } from '../../test-support/uplink-records'
 import { CSV_COLUMNS, csvFile, geoJsonFile, toCsv, toGeoJson } from './walk-export'
 
 const records = [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import L from 'leaflet'
 import { describe, expect, it } from 'vitest'
-import { sampleRecord } from './test-records'
+import { sampleRecord } from '../../test-support/uplink-records'
 import { GRADE_STYLES } from './uplink-grade'
 import { WalkLayer, recordPopup } from './walk-layer'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryKeyValueStore } from '../../endpoint/key-value-store'
-import { fakeSession } from '../test-session'
+import { fakeSession } from '../../test-support/screen-session'
 import { AUTO_SEND_INTERVAL, LorawanPosition, type LorawanPositionOptions, type StartView } from './lorawan-position'
-import { ScriptedModem } from './test-modem'
+import { ScriptedModem } from '../../test-support/screen-modem'
 import type { UplinkRecord } from './uplink-record'
 import type { WalkFile } from './walk-export'
 

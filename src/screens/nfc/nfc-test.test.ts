@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog } from '../../log'
-import { deferred, fakeSession } from '../test-session'
+import { deferred, fakeSession } from '../../test-support/screen-session'
 import { CARD_TABLE, parseCardTable } from './card-table'
 import NfcTestComponent from './NfcTestComponent.vue'
 import { GREETING_TIME, NFC_OFF_MESSAGE, NfcTerminal, STOP_REASONS, UNKNOWN_USER } from './nfc-terminal'

@@ -1,4 +1,4 @@
-import type { TermSession } from './term-session'
+import type { TermSession } from '../screens/term-session'
 
 /** A session whose unfaked factories fail, as a closed session would. */
 export function fakeSession(parts: Partial<TermSession>): TermSession {

@@ -1,4 +1,4 @@
-import type { UplinkRecord } from './uplink-record'
+import type { UplinkRecord } from '../screens/lorawan/uplink-record'
 
 /** A transmitted uplink at the base with a link check answer; `patch` changes any field. */
 export function sampleRecord(patch: Partial<UplinkRecord> = {}): UplinkRecord {

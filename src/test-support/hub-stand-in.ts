@@ -3,10 +3,10 @@
 import { Bus, type ClientTransport } from '../bus'
 import { RpcSocket, rpc, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, type ClientProxy } from '../session'
-import type { AuthRecord } from './auth-config-controller'
-import type { EndpointServiceMeta } from './endpoint-service'
-import { createKeys, type Base58KeyPair } from './keys'
-import { SecureMessageTunnel } from './secure-message-tunnel'
+import type { AuthRecord } from '../endpoint/auth-config-controller'
+import type { EndpointServiceMeta } from '../endpoint/endpoint-service'
+import { createKeys, type Base58KeyPair } from '../endpoint/keys'
+import { SecureMessageTunnel } from '../endpoint/secure-message-tunnel'
 
 export interface Registration {
   user: Record<string, unknown>

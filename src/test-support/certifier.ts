@@ -1,8 +1,8 @@
 // A certifier with fresh keys, for tests: signs verification requests with real Ed25519 signatures.
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
-import { encodeJson } from './base58-json'
-import type { CertificationKeys, EndpointVerification, SignatureType } from './verification'
+import { encodeJson } from '../endpoint/base58-json'
+import type { CertificationKeys, EndpointVerification, SignatureType } from '../endpoint/verification'
 
 /** Options of one signature: what to put into the meta data and which key signs which half. */
 export type TestSignOptions = {

@@ -3,7 +3,7 @@ import { Buffer } from 'node:buffer'
 import { Duplex } from 'node:stream'
 import { LoraModem, type LoraModemOptions } from '../sim/lora-modem'
 import { createModemStream } from '../sim/lora-modem-stream'
-import { LorawanConnection } from './lorawan-connection'
+import { LorawanConnection } from '../lorawan/lorawan-connection'
 
 /** What the driver raised, in order: ['log', text, detail?] or ['message', port, bytes]. */
 export type Raised = (string | number | number[])[]

@@ -3,10 +3,10 @@ import { Buffer } from 'node:buffer'
 import type { Bus, BusEvaluator, ClientTransport } from '../bus'
 import { rpc } from '../rpc'
 import { ServiceObject, type ClientObjectClass, type ClientProxy } from '../session'
-import { openSessionPair, type SessionPair } from '../session/test-harness'
-import type { HttpApplication } from './express-proxy-handler'
-import { setupBus } from './express-proxy-service'
-import type { ProxyResponse } from './proxy-response'
+import { openSessionPair, type SessionPair } from './session-harness'
+import type { HttpApplication } from '../httpproxy/express-proxy-handler'
+import { setupBus } from '../httpproxy/express-proxy-service'
+import type { ProxyResponse } from '../httpproxy/proxy-response'
 
 /** A handler as its client holds it. */
 export type HandlerProxy = ClientObjectClass & {

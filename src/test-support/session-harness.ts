@@ -1,7 +1,7 @@
 import { CreateInternallyConnectedSocketPair, type RpcSocket } from '../rpc'
-import { ClientSession, type ClientProxy } from './client-session'
-import { ServiceSession } from './service-session'
-import { ServiceObject } from './service-object'
+import { ClientSession, type ClientProxy } from '../session/client-session'
+import { ServiceSession } from '../session/service-session'
+import { ServiceObject } from '../session/service-object'
 
 /** A client and a service session joined over an in-process socket pair. */
 export interface SessionPair<P = ClientProxy> {

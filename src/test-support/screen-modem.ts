@@ -1,5 +1,5 @@
 import { Duplex } from 'node:stream'
-import type { SerialPortApi } from '../term-session'
+import type { SerialPortApi } from '../screens/term-session'
 
 /** A line the modem answers with; `after` delays it, in ms after the line before. */
 export type Reply = string | { line: string; after: number }

@@ -2,7 +2,7 @@
 // bus at the address given as argument, and serves it until stopped.
 import { rpc } from '../../rpc'
 import { ServiceObject } from '../../session'
-import { ConnectEioTransport } from '../engineio-link'
+import { ConnectEioTransport } from '../../bus/engineio-link'
 
 class Counter extends ServiceObject {
   private count = 0

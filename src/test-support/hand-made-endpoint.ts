@@ -5,10 +5,10 @@ import { Buffer } from 'node:buffer'
 import { PassThrough, Readable } from 'node:stream'
 import { Bus, ConnectEioTransport, type ClientTransport, type Sid } from '../bus'
 import { SecureMessageTunnel, createKeys, encodeJson, type Base58KeyPair, type EndpointVerification } from '../endpoint'
-import { createTestCertifier } from '../endpoint/test-certifier'
+import { createTestCertifier } from './certifier'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject, type ClientProxy, type SessionMeta } from '../session'
-import type { AnnounceInfo } from './protocol'
+import type { AnnounceInfo } from '../hub/protocol'
 
 /** The certifier whose keys the test hubs trust. */
 export const certifier = createTestCertifier()
