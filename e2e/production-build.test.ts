@@ -9,7 +9,7 @@ import { NO_DEVICES_MESSAGE } from '../src/screens/no-devices'
 import { E2E_OUTPUT, buildApp, createTestSettings, serveApp } from './support/app-server'
 import { LAUNCHER_TITLES } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
-import { devBrowserEnvironment } from '../scripts/dev-setup'
+import { devBrowserEnvironment } from '../src/dev-settings'
 
 // Only the simulation writes these: the chunk that holds them is the simulated devices.
 const SIMULATION_MARK = 'simulated://video-recorder/'

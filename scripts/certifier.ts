@@ -7,7 +7,7 @@ import nacl from 'tweetnacl'
 import { checkPublicKey, decodeJson, encodeJson, isJsonObject, VERIFICATION_REQUEST_TYPE } from '../src/endpoint'
 import type { JsonObject, SignatureEnvelope, SignatureType } from '../src/endpoint'
 import { SETTING_NAMES, type SettingsEnvironment } from '../src/settings'
-import { ensureDevSettings } from './dev-setup'
+import { ensureDevSettings } from '../src/dev-settings'
 
 /** Name this certifier writes into the meta data it issues. */
 export const CERTIFIER_NAME = 'ordalin-local-certifier'

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decodeJson, encodeJson, LocalStorageSourceConfig, MemoryKeyValueStore, createSecretStorageClass } from '../src/endpoint'
 import { loadSettings } from '../src/settings'
 import { runCertify, type CertifyIo } from './certifier'
-import { devEnvironment, ensureDevSettings, PROJECT_ROOT } from './dev-setup'
+import { devEnvironment, ensureDevSettings, PROJECT_ROOT } from '../src/dev-settings'
 
 let dir: string
 let settingsFile: string

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build, preview, type PreviewServer } from 'vite'
 import { BROWSER_ENV_PREFIX, SETTING_NAMES, resetSettings, settings } from '../src/settings'
-import { PROJECT_ROOT, applyDevSettings } from './dev-setup'
+import { PROJECT_ROOT, applyDevSettings } from '../src/dev-settings'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { build, preview, type PreviewServer } from 'vite'
-import { PROJECT_ROOT, createDevAdmin, createDevSettings, devBrowserEnvironment, type DevSettings } from '../../scripts/dev-setup'
+import { PROJECT_ROOT, createDevAdmin, createDevSettings, devBrowserEnvironment, type DevSettings } from '../../src/dev-settings'
 import { createKeys } from '../../src/endpoint'
 import { startHub, type RunningHub } from '../../src/hub/hub'
 

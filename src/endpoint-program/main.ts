@@ -1,7 +1,7 @@
 // The endpoint program: `npm run endpoint -- --config <file>`. Runs an endpoint
 // under Node and its administration console on this terminal.
 import { parseArgs } from 'node:util'
-import { applyDevSettings } from '../../scripts/dev-setup'
+import { applyDevSettings } from '../dev-settings'
 import { resetSettings } from '../settings'
 import { loadProgramConfig, logToFile, runProgramConsole, startProgramEndpoint } from './program'
 

@@ -2,7 +2,7 @@
 // It serves the console page built into DIR (dist-hub-page by `npm run build`).
 // The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
 import { join } from 'node:path'
-import { PROJECT_ROOT, applyDevSettings } from '../../scripts/dev-setup'
+import { PROJECT_ROOT, applyDevSettings } from '../dev-settings'
 import { useNodePlatform } from '../node-platform'
 import { settings } from '../settings'
 import { listenFailureText, parseArgs, parsePort } from './cli-args'

@@ -1,5 +1,5 @@
 // The hub user's program: `npm run hub-user -- <endpoint-url> <command> [arguments]`; see USAGE.
-import { applyDevSettings } from '../../scripts/dev-setup'
+import { applyDevSettings } from '../dev-settings'
 import { useNodePlatform } from '../node-platform'
 import type { CertificationKeys } from '../endpoint'
 import { settings } from '../settings'

@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
-import { writeFileAtomic } from '../src/endpoint/atomic-file'
-import { hashPassword } from '../src/endpoint/password-hash'
-import { BROWSER_ENV_PREFIX, SETTING_NAMES } from '../src/settings'
+import { writeFileAtomic } from './endpoint/atomic-file'
+import { hashPassword } from './endpoint/password-hash'
+import { BROWSER_ENV_PREFIX, SETTING_NAMES } from './settings'
 
 /** An Ed25519 signing key pair: Base58 of the 32-byte public key and of the 64-byte secret key. */
 export type SigningKeyPair = {

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings'
-import { applyDevSettings, devBrowserEnvironment, ensureDevSettings } from './dev-setup'
+import { loadSettings } from './settings'
+import { applyDevSettings, devBrowserEnvironment, ensureDevSettings } from './dev-settings'
 
 let dir: string
 let path: string
