@@ -1,9 +1,8 @@
 import { createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
 import { ServiceObject } from '../session'
-import type { Bus } from './bus'
 import { reserveSession } from './session-admission'
 import { ClientTransportServiceClass, type ClientTransportRemote } from './transport-proxies'
-import type { CreateResult, ServiceData, Sid, TransportOptions } from './types'
+import type { CreateResult, ServiceData, ServingBus, Sid, TransportOptions } from './types'
 
 /** The control channel's socket id on both ends of a transport. */
 export const TRANSPORT_SOCKET_ID = 1
@@ -22,7 +21,7 @@ export class BusTransport extends ServiceObject {
 
   constructor(
     socket: RpcSocket,
-    readonly bus: Bus,
+    readonly bus: ServingBus,
     options?: TransportOptions,
   ) {
     super()

@@ -2,10 +2,9 @@ import { BusInterface, ConnectSocketPair, CreateInternallyConnectedSocketPair, R
 import type { ClientProxy } from '../session'
 import { BusTransport } from './bus-transport'
 import { ClientTransport } from './client-transport'
-// Installs what sessions need to pass buses by reference, whichever module loads first.
-import './session-support'
+import { PASSABLE_BUS } from './passable-bus'
 import { resolveRule, type AccessRules } from './rules'
-import type { OpenOptions, OpenResult, RegisteringTransport, ServiceData, ServiceDefinition, Sid, TransportOptions } from './types'
+import type { OpenOptions, OpenResult, RegisteringTransport, ServiceData, ServiceDefinition, ServingBus, Sid, TransportOptions } from './types'
 
 /** Options of a bus. */
 export interface BusOptions {
@@ -30,7 +29,8 @@ function textOrUndefined(value: unknown): string | undefined {
 }
 
 /** A registry of named services with access rules. */
-export class Bus extends BusInterface<BusEvents> {
+export class Bus extends BusInterface<BusEvents> implements ServingBus {
+  readonly [PASSABLE_BUS] = true
   readonly records: ServiceRecord[] = []
   /** The next connection id. */
   seq = 0

@@ -1,12 +1,22 @@
 import { TypedEventEmitter } from '../async'
-import { RpcSocket, createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
-import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionMeta } from '../session'
+import { BusInterface, RpcSocket, createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
+import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionBusSupport, type SessionMeta } from '../session'
+import { BusTransport } from './bus-transport'
+import { isPassableBus } from './passable-bus'
 import { BusTransportServiceClass, type BusTransportRemote } from './transport-proxies'
-import type { ServiceData, ServiceDefinition, ServiceRegistration, Sid, TransportOptions } from './types'
+import type { ServiceData, ServiceDefinition, ServiceRegistration, ServingBus, Sid, TransportOptions } from './types'
 
 const TRANSPORT_SOCKET_ID = 1
 
 const CREATE_REQUEST = { request: 'create request', closedText: 'Transport closed' }
+
+/** What sessions built by the bus layer get from it, to pass buses by reference. */
+export const busSessionSupport: SessionBusSupport = {
+  isBus: isPassableBus,
+  createEvaluator: (session, busId) => new BusEvaluator(session as ServiceSession, busId),
+  createClientTransport: (socket, options) => new ClientTransport(socket, options),
+  createBusTransport: (socket, bus, options) => new BusTransport(socket, bus as ServingBus, options),
+}
 
 /** Events of a client transport. */
 export interface ClientTransportEvents {
@@ -69,7 +79,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
       'Invalid open answer from the bus',
       (a) => isRecord(a['root']),
     )
-    const session = new ClientSession(socket, this.channelOptions)
+    const session = new ClientSession(socket, this.channelOptions, busSessionSupport)
     return session.init<P>(answer['root'] as RpcInterface, answer['meta'])
   }
 
@@ -83,7 +93,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
       const make = constructorOf(definition)
       if (!make) throw new Error(`Service with given name "${name}" was not found`)
       const socket = new RpcSocket()
-      const session = new ServiceSession(socket, this.channelOptions)
+      const session = new ServiceSession(socket, this.channelOptions, busSessionSupport)
       const object = await make()
       if (!object) throw new Error('Service constructor did not return a valid instance')
       session.init(object)
@@ -106,5 +116,26 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
   /** Asks the far end to drop the whole connection; a failure is ignored. */
   killMe(): void {
     this.multiplexer.multiplexerService.killMe().catch(() => {})
+  }
+}
+
+/** The service side's stand-in for a bus that the client passed by reference. */
+export class BusEvaluator extends BusInterface {
+  constructor(
+    readonly session: ServiceSession,
+    /** The bus id that the client gave. */
+    readonly id: number,
+  ) {
+    super()
+  }
+
+  /** A client transport to the client's bus. */
+  async transport(info?: TransportOptions): Promise<ClientTransport> {
+    return (await this.session.transport(this.id, info)) as ClientTransport
+  }
+
+  /** Serves the client's bus to the far end of `socket`. */
+  attach(socket: RpcSocket, info?: TransportOptions): Promise<void> {
+    return this.session.attach(this.id, socket, info)
   }
 }

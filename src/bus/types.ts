@@ -63,3 +63,11 @@ export interface RegisteringTransport {
 export interface OpenOptions {
   system?: boolean
 }
+
+/** What a bus-side transport needs of the bus it serves. */
+export interface ServingBus {
+  setupServices(transport: RegisteringTransport, data: unknown): void
+  clearServices(transport: RegisteringTransport): void
+  list(transport?: { readonly options: TransportOptions }): ServiceData[]
+  open(transportOptions: TransportOptions, sid: unknown, userMeta?: unknown, options?: OpenOptions): Promise<OpenResult>
+}

@@ -6,7 +6,7 @@ import { createSecretStorageClass } from '../endpoint/secret-storage'
 import { createTestCertifier } from '../test-support/certifier'
 import { fakeHub } from '../test-support/hub-stand-in'
 import { settings } from '../settings'
-import './endpoint-console'
+import { CreateEndpointTtyConsoleCmdExecuteHandler } from './endpoint-console'
 import { TestTerminal } from '../test-support/terminal'
 import { TtyConsoleController } from './tty-console-controller'
 
@@ -36,6 +36,7 @@ async function open(connections = true) {
     description: 'Console test',
     version: '1',
     secretStorageClass: Storage,
+    console: CreateEndpointTtyConsoleCmdExecuteHandler,
     static: {
       connections: connections
         ? [

@@ -1,4 +1,4 @@
-import { setEndpointConsoleFactory, type Endpoint } from '../endpoint'
+import type { Endpoint } from '../endpoint'
 import type { EndpointVerification } from '../endpoint'
 import type { ConsoleCommand } from './console-command'
 import { writeToSocket } from './console-socket'
@@ -95,5 +95,3 @@ export function CreateEndpointTtyConsoleCmdExecuteHandler(endpoint: Endpoint): (
       commands: { sign: signCommand(endpoint), connection: connectionCommand(endpoint), users: usersCommand },
     })
 }
-
-setEndpointConsoleFactory(CreateEndpointTtyConsoleCmdExecuteHandler)

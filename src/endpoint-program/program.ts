@@ -2,9 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Bus } from '../bus'
-import '../console/endpoint-console'
-import type { TtyConsoleController } from '../console'
-import { setExpressBusSetup, setupEndpoint, type Endpoint, type PublishedService } from '../endpoint'
+import { CreateEndpointTtyConsoleCmdExecuteHandler, type TtyConsoleController } from '../console'
+import { setupEndpoint, type Endpoint, type PublishedService } from '../endpoint'
 import { FileSourceConfig } from '../endpoint/file-config-source'
 import { setupBus, type HttpApplication } from '../httpproxy'
 import { setLogSink } from '../log'
@@ -35,7 +34,6 @@ async function loadHttpApplication(http: NonNullable<ProgramConfig['http']>): Pr
 
 /** Builds and initialises the endpoint that a configuration describes. */
 export async function startProgramEndpoint(config: ProgramConfig): Promise<Endpoint> {
-  setExpressBusSetup((express) => setupBus(express as HttpApplication))
   useNodePlatform()
   const store = new FileSourceConfig({ dir: config.storage })
   await store.init()
@@ -52,6 +50,8 @@ export async function startProgramEndpoint(config: ProgramConfig): Promise<Endpo
     id: config.id,
     description: config.description,
     version: config.version,
+    console: CreateEndpointTtyConsoleCmdExecuteHandler,
+    expressBus: (express) => setupBus(express as HttpApplication),
     static: {
       connections: hubs.map((hub) => ({ en: true, url: hub.url, ...(hub.description ? { description: hub.description } : {}) })),
       services,

@@ -4,7 +4,7 @@ import type { JsonValue } from './base58-json'
 import type { ConfigSource } from './config-source'
 import { Connection, type ConnectionParams } from './connection'
 import { EndpointServiceInterface, type PublishedService } from './endpoint-service'
-import { expressBusSetup, type ExpressBusSettings } from './express-bus'
+import type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
 import { endpointSecretStorageClass, type SecretStorage, type SecretStorageClass } from './secret-storage'
 import { LoginThrottle } from './login-throttle'
 
@@ -27,6 +27,10 @@ export interface EndpointSettings {
   controller?: { auth?: AuthController }
   /** The secret storage class; the system's own by default. */
   secretStorageClass?: SecretStorageClass
+  /** Makes the administration console; the console layer hands it in. */
+  console?: EndpointConsoleFactory
+  /** Sets up the bus of `static.express`; the HTTP layer hands it in where Node runs the endpoint. */
+  expressBus?: ExpressBusSetup
 }
 
 /** What the endpoint tells a hub about itself. */
@@ -67,8 +71,9 @@ export class Endpoint {
 
   /** A command `execute` that yields this endpoint's administration console. */
   getTtyCmdExecuteHandler(): (...args: unknown[]) => Promise<unknown> {
-    if (!consoleFactory) throw new Error('The endpoint console is not loaded')
-    return consoleFactory(this)
+    const makeConsole = this.settings.console
+    if (!makeConsole) throw new Error('The endpoint console is not loaded')
+    return makeConsole(this)
   }
 
   /** A new session object for a hub user. */
@@ -103,7 +108,11 @@ export class Endpoint {
       if (params.en) this.connections.push(new Connection(this, params))
     }
     const express = this.settings.static?.express
-    if (express !== undefined) this.staticExpressSettings = await expressBusSetup()(express)
+    if (express !== undefined) {
+      const setup = this.settings.expressBus
+      if (!setup) throw new Error('HTTP over the bus is not available in this program')
+      this.staticExpressSettings = await setup(express)
+    }
     this.authController = this.settings.controller?.auth ?? new AuthConfigController(this.settings.config)
     this.authController.on('disconnect-session', (rules: DisconnectRules) => {
       // Walk a copy: a matching session leaves the set at once.
@@ -117,13 +126,6 @@ export class Endpoint {
 
 /** Makes the endpoint's administration console; handed in by the console layer. */
 export type EndpointConsoleFactory = (endpoint: Endpoint) => (...args: unknown[]) => Promise<unknown>
-
-let consoleFactory: EndpointConsoleFactory | undefined
-
-/** Installs the endpoint console; the console layer calls it when it loads. */
-export function setEndpointConsoleFactory(factory: EndpointConsoleFactory): void {
-  consoleFactory = factory
-}
 
 /** Builds and initialises an endpoint. */
 export async function setupEndpoint(settings: EndpointSettings): Promise<Endpoint> {

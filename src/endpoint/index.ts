@@ -61,8 +61,8 @@ export {
   type PublishedService,
 } from './endpoint-service'
 export { getAgent, type AgentRecord } from './agent'
-export { setExpressBusSetup, type ExpressBusSettings, type ExpressBusSetup } from './express-bus'
+export type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
 export { Connection, RECONNECT_PAUSE, type AnnounceInfo, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
-export { Endpoint, setupEndpoint, setEndpointConsoleFactory, type EndpointConsoleFactory, type EndpointRecord, type EndpointSettings } from './endpoint'
+export { Endpoint, setupEndpoint, type EndpointConsoleFactory, type EndpointRecord, type EndpointSettings } from './endpoint'
 export { LoginThrottle, tooManyAttemptsText, type LoginAttempt } from './login-throttle'
 export { jsonBytes, requireJsonWithin, requireUserMetaWithin } from './meta-bounds'

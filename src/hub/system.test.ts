@@ -7,7 +7,6 @@ import {
   LocalStorageSourceConfig,
   createKeys,
   hashPassword,
-  setExpressBusSetup,
   setupEndpoint,
   type ConnectionInfo,
   type Endpoint,
@@ -43,7 +42,6 @@ async function start(port = 0): Promise<RunningHub> {
 const hubKeys = createKeys()
 
 async function endpointOn(running: RunningHub) {
-  setExpressBusSetup((app) => setupBus(app as HttpApplication))
   const local = new Bus({ clock: ['endpoint'], hidden: ['endpoint'] })
   await local.transport().setup({ clock: { constructor: () => new Clock() }, hidden: { constructor: () => new Clock() } })
   const store = new MemoryKeyValueStore()
@@ -62,6 +60,7 @@ async function endpointOn(running: RunningHub) {
     id: 'system-ep',
     description: 'System test endpoint',
     version: '2.0',
+    expressBus: (express) => setupBus(express as HttpApplication),
     static: {
       connections: [{ en: true, url: running.url, description: 'Local hub', engine: { transports: ['websocket'] } }],
       services: {

@@ -1,7 +1,7 @@
 // The hub user's side: reach an endpoint through a hub, check who answers, log in and open a published service.
 import { detect } from 'detect-browser'
 import type { SocketOptions } from 'engine.io-client'
-import { ConnectEioTransport, type ClientTransport } from '../bus'
+import { ConnectEioTransport, busSessionSupport, type ClientTransport } from '../bus'
 import {
   SecureMessageTunnel,
   createKeys,
@@ -77,7 +77,7 @@ export function userAgent(): Record<string, unknown> {
 /** Opens a session that the far side attaches to the multiplexer of `via`'s session, and yields its root proxy. */
 async function openNested<P>(via: ClientObjectClass, open: (localId: number) => Promise<unknown>): Promise<P> {
   const { socket, answer } = await via._context.session.multiplexer.openSocket(open, 'Invalid open answer', (a) => isRecord(a['root']))
-  return new ClientSession(socket).init<P>(answer['root'] as RpcInterface, answer['meta'])
+  return new ClientSession(socket, {}, busSessionSupport).init<P>(answer['root'] as RpcInterface, answer['meta'])
 }
 
 function readMeta(meta: unknown): EndpointMeta {

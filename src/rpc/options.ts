@@ -70,6 +70,20 @@ export function markRemote<F extends (...args: never[]) => unknown>(method: F, o
   return method
 }
 
+/**
+ * Marks the named methods of a class from a table of their options: for a
+ * protocol whose calls are declared once, apart from the class that serves
+ * them, so that the far side can make its proxy without importing the class.
+ */
+export function markRemoteMethods(cls: abstract new (...args: never[]) => unknown, calls: RpcInterface): void {
+  const prototype = cls.prototype as Record<string, unknown>
+  for (const name of Object.keys(calls)) {
+    const method = prototype[name]
+    if (typeof method !== 'function') throw new TypeError(`${cls.name} has no method ${JSON.stringify(name)} to mark`)
+    ;(method as Marked)[MARK] = calls[name] ?? {}
+  }
+}
+
 /** The options a function was marked with, or undefined when it bears no mark. */
 export function remoteOptionsOf(member: unknown): RpcMethodOptions | undefined {
   return typeof member === 'function' ? (member as Marked)[MARK] : undefined

@@ -1,5 +1,6 @@
 import type { CallableObject } from './callable'
 import type { RpcInterface } from './options'
+import type { ResponseResolver } from './response-resolver'
 
 /** The members every proxy has. */
 export interface ProxyBase {
@@ -9,10 +10,13 @@ export interface ProxyBase {
 /** A proxy whose remote methods are reached by name. */
 export type RemoteProxy = ProxyBase & Record<string, ((...args: unknown[]) => Promise<unknown>) | unknown>
 
+/** What a remote method's result arrives as: a method answering with a resolver yields its data, unknown here. */
+export type RemoteResult<R> = R extends ResponseResolver ? unknown : Awaited<R>
+
 /** Methods of `T` as a proxy offers them: each returns a completion. */
 export type ProxyMethods<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
+    ? (...args: A) => Promise<RemoteResult<R>>
     : never
 }
 

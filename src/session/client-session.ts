@@ -4,23 +4,20 @@ import {
   CreateProxyObjectClass,
   ResponseResolver,
   RpcSocket,
-  createControlledLink,
-  rpc,
+  markRemoteMethods,
   type CallableObject,
-  type Channel,
   type ChannelOptions,
-  type Multiplexer,
   type RpcCallOptions,
   type RpcInterface,
   type RpcMethodOptions,
   type RpcReturnOptions,
 } from '../rpc'
-import { requireSessionBusSupport, sessionBusSupport } from './bus-support'
+import type { SessionBusSupport } from './bus-support'
 import { ControllableDuplex } from './controllable-duplex'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './markers'
-import { SESSION_SOCKET_ID } from './service-session'
+import { SessionEnd } from './session-end'
+import { CLIENT_SESSION_CALLS, ServiceSessionServiceClass, type ClientSessionCalls, type ServiceSessionRemote } from './session-protocol'
 import { StreamCutError } from './stream-cut'
-import { serviceSessionProxyClass, type ServiceSessionRemote } from './session-proxies'
 import { KEEP_WALKING, walkReferences } from './walk'
 
 const BUS_TRANSPORT_REQUEST = { request: 'bus transport request', closedText: 'Session closed' }
@@ -93,25 +90,23 @@ function toError(error: unknown): Error {
 }
 
 /** The client side of a session: proxies of remote objects, and what it passes by reference. */
-export class ClientSession {
-  readonly objects = new Map<number, ClientProxy>()
-  readonly callbacks = new Map<number, (...args: unknown[]) => unknown>()
-  callbackSeq = 1
+export class ClientSession
+  extends SessionEnd<ServiceSessionRemote, ClientProxy, (...args: unknown[]) => unknown, ControllableDuplex>
+  implements ClientSessionCalls
+{
+  /** The buses passed by reference, by id. */
   readonly buses = new Map<number, unknown>()
-  busSeq = 1
-  readonly streams = new Map<number, ControllableDuplex>()
-  /** The service session's remote methods. */
-  readonly serviceSession: ServiceSessionRemote
-  readonly multiplexer: Multiplexer
-  readonly channel: Channel
-  /** True once the session has ended. */
-  closed = false
+  private callbackSeq = 1
+  private busSeq = 1
 
-  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}) {
-    const link = createControlledLink(socket, this, serviceSessionProxyClass(), SESSION_SOCKET_ID, channelOptions, () => this.released())
-    this.channel = link.channel
-    this.serviceSession = link.remote
-    this.multiplexer = link.multiplexer
+  /** A session over `socket`; `busSupport` lets it pass buses by reference. */
+  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
+    super(socket, ServiceSessionServiceClass, channelOptions, busSupport)
+  }
+
+  /** The service session's remote methods. */
+  get serviceSession(): ServiceSessionRemote {
+    return this.remote
   }
 
   /** The root proxy, for the root interface and the meta that opening yielded. */
@@ -153,7 +148,6 @@ export class ClientSession {
   /** The argument walk: functions, own proxies and buses become markers. */
   serialize(data: unknown, options: RpcCallOptions | undefined): unknown {
     if (!options || !(options.callback || options.service || options.bus)) return data
-    const isBus = options.bus ? sessionBusSupport()?.isBus : undefined
     return walkReferences(data, (value) => {
       if (options.callback && typeof value === 'function') {
         const id = this.callbackSeq++
@@ -165,7 +159,7 @@ export class ClientSession {
         if (value._context.session === this && this.objects.get(id) === value) return { _rpc_obj: true, id }
         throw new Error('Invalid ClientObject. You can not pass object, that was not registered by current session')
       }
-      if (isBus?.(value)) {
+      if (options.bus && this.isBus(value)) {
         const id = this.busSeq++
         this.buses.set(id, value)
         return { _rpc_bus: true, id }
@@ -197,13 +191,11 @@ export class ClientSession {
     })
   }
 
-  /** Opens a transport from the service side to the bus passed as `busId`; yields the local socket id. */
-  @rpc()
   busTransport(busId: unknown, remoteId: unknown, connection: unknown): Promise<{ id: number }> {
     const bus = typeof busId === 'number' ? this.buses.get(busId) : undefined
     if (bus === undefined) throw new Error('Bus object not found with provided id')
     return this.multiplexer.acceptSocket(remoteId, BUS_TRANSPORT_REQUEST, () => {
-      const support = requireSessionBusSupport()
+      const support = this.requireBusSupport()
       const socket = new RpcSocket()
       // The far side describes the connection, but never grants itself more: a bus reached
       // through a session is never local and never an endpoint, whatever the record claims.
@@ -215,8 +207,6 @@ export class ClientSession {
     })
   }
 
-  /** Invokes callback `id` with the arguments in `args`. */
-  @rpc()
   fireEvent(id: unknown, args: unknown): void {
     const callback = typeof id === 'number' ? this.callbacks.get(id) : undefined
     if (!callback) return
@@ -224,14 +214,10 @@ export class ClientSession {
     if (result instanceof Promise) result.catch(() => {})
   }
 
-  /** Forgets callback `id`. */
-  @rpc()
   destroyEvent(id: unknown): void {
     if (typeof id === 'number') this.callbacks.delete(id)
   }
 
-  /** Pushes a chunk, or the end (null), into client stream `id`. */
-  @rpc({ call: { binary: true } })
   streamWrite(id: unknown, data: unknown): void {
     const stream = typeof id === 'number' ? this.streams.get(id) : undefined
     if (!stream) return
@@ -257,7 +243,7 @@ export class ClientSession {
   }
 
   /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
-  released(): void {
+  override released(): void {
     for (const proxy of [...this.objects.values()]) proxy._context.emit('closed')
     this.end(true)
   }
@@ -267,8 +253,7 @@ export class ClientSession {
   // ends the session itself it is destroyed without one (a close with no "end").
   private end(lost: boolean): void {
     this.objects.clear()
-    const wasClosed = this.closed
-    this.closed = true
+    const wasClosed = this.markClosed()
     // Before the multiplexer closes, whose "closed" would come back here as a loss.
     for (const stream of this.streams.values()) stream.destroy(lost ? new StreamCutError() : undefined)
     this.streams.clear()
@@ -299,3 +284,6 @@ export class ClientSession {
     return stream
   }
 }
+
+// The calls are declared once with the protocol, apart from the class.
+markRemoteMethods(ClientSession, CLIENT_SESSION_CALLS)

@@ -1,6 +1,15 @@
 import type { EventEmitter } from 'node:events'
 import { TypedEventEmitter } from '../async'
-import type { ServiceSession } from './service-session'
+import type { Multiplexer } from '../rpc'
+
+/** What a service object sees of the session that serves it. */
+export interface ServingSession {
+  readonly multiplexer: Multiplexer
+  /** True once the session has ended. */
+  readonly closed: boolean
+  /** Ends the whole session. */
+  terminate(): void
+}
 
 /** Who is on the other end of a session: the transport's connection record and the logged-in user. */
 export interface SessionMeta {
@@ -25,7 +34,7 @@ export interface ServiceContextEvents {
 /** The link between one service object and the session that serves it. */
 export class ServiceContext extends TypedEventEmitter<ServiceContextEvents> {
   /** The session the object is bound to; never cleared once set. */
-  session: ServiceSession | undefined = undefined
+  session: ServingSession | undefined = undefined
   /** The object's id in that session. */
   objectId: number | undefined = undefined
   /** What the service object tells its client; the root's reaches the client as the proxy's meta. */
@@ -47,7 +56,7 @@ export class ServiceContext extends TypedEventEmitter<ServiceContextEvents> {
   }
 
   /** Binds the context to a session, once in its life. */
-  bindSession(session: ServiceSession, objectId: number): void {
+  bindSession(session: ServingSession, objectId: number): void {
     if (this.session !== undefined) throw new Error('object cannot be bind twice to a session')
     this.session = session
     this.objectId = objectId

@@ -6,12 +6,9 @@ import {
   MakeObjectCallable,
   ResponseResolver,
   ConnectSocketPair,
-  createControlledLink,
-  rpc,
+  markRemoteMethods,
   type CallableObject,
-  type Channel,
   type ChannelOptions,
-  type Multiplexer,
   type RpcSocket,
   type RpcCallOptions,
   type RpcInterface,
@@ -19,17 +16,15 @@ import {
   type RpcResponse,
   type RpcReturnOptions,
 } from '../rpc'
-import { requireSessionBusSupport } from './bus-support'
+import type { SessionBusSupport } from './bus-support'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, type ObjectMarker, type StreamMarker } from './markers'
 import { makeRemoteCallback, type RemoteCallback, type RemoteCallbackOptions } from './remote-callback'
-import { clientSessionProxyClass, type ClientSessionRemote } from './session-proxies'
 import { ServiceContext, ServiceObject, type SessionMeta } from './service-object'
+import { SessionEnd } from './session-end'
+import { ClientSessionServiceClass, SERVICE_SESSION_CALLS, type ClientSessionRemote, type ServiceSessionCalls } from './session-protocol'
 import { StreamService } from './stream-service'
 import { isByteStream } from './streams'
 import { KEEP_WALKING, walkReferences } from './walk'
-
-/** The socket id of a session's control channel, on both sides. */
-export const SESSION_SOCKET_ID = 1
 
 /** One object served by a session. */
 export interface ServiceObjectEntry {
@@ -52,25 +47,22 @@ function toError(error: unknown): Error {
 }
 
 /** The service side of a session: serves a root object and what it hands out. */
-export class ServiceSession {
-  readonly objects = new Map<number, ServiceObjectEntry>()
-  objectSeq = 1
-  readonly callbacks = new Map<number, CallbackEntry>()
-  readonly streams = new Map<number, StreamService>()
-  streamSeq = 1
-  /** The client session's remote methods. */
-  readonly clientSession: ClientSessionRemote
-  readonly multiplexer: Multiplexer
-  readonly channel: Channel
-  /** True once the session has been released. */
-  closed = false
+export class ServiceSession
+  extends SessionEnd<ClientSessionRemote, ServiceObjectEntry, CallbackEntry, StreamService>
+  implements ServiceSessionCalls
+{
+  private objectSeq = 1
+  private streamSeq = 1
   private rootContext: ServiceContext | undefined
 
-  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}) {
-    const link = createControlledLink(socket, this, clientSessionProxyClass(), SESSION_SOCKET_ID, channelOptions, () => this.released())
-    this.channel = link.channel
-    this.clientSession = link.remote
-    this.multiplexer = link.multiplexer
+  /** A session over `socket`; `busSupport` lets it take buses that the client passes. */
+  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
+    super(socket, ClientSessionServiceClass, channelOptions, busSupport)
+  }
+
+  /** The client session's remote methods. */
+  get clientSession(): ClientSessionRemote {
+    return this.remote
   }
 
   /** Registers the root object under id 0. */
@@ -88,8 +80,6 @@ export class ServiceSession {
     return root.interface
   }
 
-  /** Invokes method `name` of object `id` with the encoded arguments; yields the encoded result. */
-  @rpc()
   call(id: unknown, name: unknown, args: unknown): ResponseResolver {
     const entry = typeof id === 'number' ? this.objects.get(id) : undefined
     if (!entry) return ResponseResolver.Error(new Error('Invalid object id'))
@@ -112,8 +102,6 @@ export class ServiceSession {
     return resolver
   }
 
-  /** A chunk or the end (null) that the client wrote to stream `id`. */
-  @rpc({ call: { binary: true } })
   streamWrite(id: unknown, data: unknown): void {
     const service = typeof id === 'number' ? this.streams.get(id) : undefined
     if (!service) return
@@ -122,8 +110,6 @@ export class ServiceSession {
     service.write(data)
   }
 
-  /** Forgets object `id` and destroys its context. */
-  @rpc()
   destroy(id: unknown): void {
     const entry = typeof id === 'number' ? this.objects.get(id) : undefined
     if (!entry) return
@@ -148,7 +134,7 @@ export class ServiceSession {
         return entry.instance
       }
       if (options.bus && value['_rpc_bus'] === true) {
-        return requireSessionBusSupport().createEvaluator(this, markerId(value, '_rpc_bus'))
+        return this.requireBusSupport().createEvaluator(this, markerId(value, '_rpc_bus'))
       }
       return KEEP_WALKING
     })
@@ -188,7 +174,7 @@ export class ServiceSession {
 
   /** A client transport to the bus that the client passed as `busId`. */
   async transport(busId: number, info?: Record<string, unknown>): Promise<unknown> {
-    const support = requireSessionBusSupport()
+    const support = this.requireBusSupport()
     const socket = await this.openBusSocket(busId, info)
     return support.createClientTransport(socket, { local: false })
   }
@@ -211,8 +197,8 @@ export class ServiceSession {
   }
 
   /** Releases every callback, object and stream; runs when the session closes. */
-  released(): void {
-    this.closed = true
+  override released(): void {
+    this.markClosed()
     for (const { emitter } of this.callbacks.values()) {
       try {
         emitter.emit('destroy')
@@ -291,3 +277,6 @@ export class ServiceSession {
     return opened.socket
   }
 }
+
+// The calls are declared once with the protocol, apart from the class.
+markRemoteMethods(ServiceSession, SERVICE_SESSION_CALLS)

@@ -1,6 +1,6 @@
 // Test support: an in-process stand-in for a hub, with the announce service and
 // the registration of the endpoint service, as the endpoint expects them.
-import { Bus, type ClientTransport } from '../bus'
+import { Bus, busSessionSupport, type ClientTransport } from '../bus'
 import { RpcSocket, rpc, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, type ClientProxy } from '../session'
 import type { AuthRecord } from '../endpoint/auth-config-controller'
@@ -92,7 +92,7 @@ export async function hubUser(openEndpoint: (userMeta: Record<string, unknown>) 
         (localId) => endpoint.connect(localId, uid === undefined ? { name } : { name, uid }),
         'Invalid connect answer',
       )
-      return new ClientSession(socket).init<PublishedProxy>(answer['root'] as RpcInterface, answer['meta'])
+      return new ClientSession(socket, {}, busSessionSupport).init<PublishedProxy>(answer['root'] as RpcInterface, answer['meta'])
     },
   }
 }
@@ -103,5 +103,5 @@ export async function openRegisteredEndpoint(bus: Bus, uid: string, userMeta: Re
   const socket = new RpcSocket()
   opened.socket.bind({ send: (packet) => socket.push(packet), close: () => socket.onClose() })
   socket.bind({ send: (packet) => opened.socket.push(packet), close: () => opened.socket.onClose() })
-  return new ClientSession(socket).init(opened.root, opened.meta)
+  return new ClientSession(socket, {}, busSessionSupport).init(opened.root, opened.meta)
 }

@@ -1,3 +1,4 @@
+import { busSessionSupport } from '../bus'
 import { CreateInternallyConnectedSocketPair, type RpcSocket } from '../rpc'
 import { ClientSession, type ClientProxy } from '../session/client-session'
 import { ServiceSession } from '../session/service-session'
@@ -14,13 +15,13 @@ export interface SessionPair<P = ClientProxy> {
   tables(): Record<string, number>
 }
 
-/** Opens a session on `root` the way a transport does, without a bus. */
+/** Opens a session on `root` the way a transport does, without a bus between; buses pass by reference as through one. */
 export async function openSessionPair<P = ClientProxy>(root: object, meta: Record<string, unknown> = {}): Promise<SessionPair<P>> {
   const [clientSocket, serviceSocket] = CreateInternallyConnectedSocketPair()
-  const service = new ServiceSession(serviceSocket)
+  const service = new ServiceSession(serviceSocket, {}, busSessionSupport)
   service.init(root)
   const serviceMeta = root instanceof ServiceObject ? await root.serviceContext.initializeService(meta) : undefined
-  const client = new ClientSession(clientSocket)
+  const client = new ClientSession(clientSocket, {}, busSessionSupport)
   const proxy = client.init<P>(service.getRootInterface(), serviceMeta)
   return {
     client,
