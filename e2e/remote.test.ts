@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { connectEndpoint, type EndpointConnection } from '../src/hub/user-client'
-import type { HubEndpointInfo } from '../src/hub/protocol'
+import type { HubEndpointInfo } from '../src/hub/hub-user-protocol'
 import type { TermServiceProxy } from '../src/term/proxies'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'

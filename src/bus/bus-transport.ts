@@ -1,17 +1,14 @@
-import { createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
+import { createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
 import { ServiceObject } from '../session'
 import { reserveSession } from './session-admission'
-import { ClientTransportServiceClass, type ClientTransportRemote } from './transport-proxies'
+import { BUS_TRANSPORT_CALLS, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, type BusTransportCalls, type ClientTransportRemote, type OpenAnswer } from './transport-protocol'
 import type { CreateResult, ServiceData, ServingBus, Sid, TransportOptions } from './types'
-
-/** The control channel's socket id on both ends of a transport. */
-export const TRANSPORT_SOCKET_ID = 1
 
 // The bus end takes its id before it asks the bus, so ids follow the order of the requests.
 const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', idFirst: true }
 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
-export class BusTransport extends ServiceObject {
+export class BusTransport extends ServiceObject implements BusTransportCalls {
   readonly options: TransportOptions
   readonly channelOptions: ChannelOptions
   /** The client end's remote method. */
@@ -35,25 +32,17 @@ export class BusTransport extends ServiceObject {
     this.multiplexer = link.multiplexer
   }
 
-  /** Registers the client's services on the bus, replacing its earlier ones. */
-  @rpc()
   setup(data: unknown): void {
     this.bus.setupServices(this, data)
   }
 
-  /** The bus's listing for this transport. */
-  @rpc()
   list(): ServiceData[] {
     return this.bus.list(this)
   }
 
-  /** Does nothing. */
-  @rpc()
   watch(): void {}
 
-  /** Opens a session for the client end, whose socket for it has id `remoteId`. */
-  @rpc()
-  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown; options: { skipEncode: boolean } }> {
+  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer> {
     return this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
       const release = reserveSession(this.multiplexer)
       try {
@@ -82,3 +71,6 @@ export class BusTransport extends ServiceObject {
     this.multiplexer.terminate()
   }
 }
+
+// The calls are declared once with the protocol, apart from the class.
+markRemoteMethods(BusTransport, BUS_TRANSPORT_CALLS)

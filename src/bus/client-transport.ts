@@ -1,12 +1,10 @@
 import { TypedEventEmitter } from '../async'
-import { BusInterface, RpcSocket, createControlledLink, isRecord, rpc, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
+import { BusInterface, RpcSocket, createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionBusSupport, type SessionMeta } from '../session'
 import { BusTransport } from './bus-transport'
 import { isPassableBus } from './passable-bus'
-import { BusTransportServiceClass, type BusTransportRemote } from './transport-proxies'
+import { BusTransportServiceClass, CLIENT_TRANSPORT_CALLS, TRANSPORT_SOCKET_ID, type BusTransportRemote, type ClientTransportCalls } from './transport-protocol'
 import type { ServiceData, ServiceDefinition, ServiceRegistration, ServingBus, Sid, TransportOptions } from './types'
-
-const TRANSPORT_SOCKET_ID = 1
 
 const CREATE_REQUEST = { request: 'create request', closedText: 'Transport closed' }
 
@@ -30,7 +28,7 @@ function constructorOf(definition: unknown): ServiceDefinition['constructor'] | 
 }
 
 /** The client's end of a transport: registers services, lists and opens sessions. */
-export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
+export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> implements ClientTransportCalls {
   readonly options: TransportOptions
   readonly channelOptions: ChannelOptions
   /** The definitions given to the last `setup`. */
@@ -83,8 +81,6 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
     return session.init<P>(answer['root'] as RpcInterface, answer['meta'])
   }
 
-  /** Constructs a session for the bus; the bus end's socket for it has id `remoteId`. */
-  @rpc()
   create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
     return this.multiplexer.acceptSocket(remoteId, CREATE_REQUEST, async () => {
       const name = isRecord(sid) ? String(sid['name']) : String(sid)
@@ -118,6 +114,9 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> {
     this.multiplexer.multiplexerService.killMe().catch(() => {})
   }
 }
+
+// The calls are declared once with the protocol, apart from the class.
+markRemoteMethods(ClientTransport, CLIENT_TRANSPORT_CALLS)
 
 /** The service side's stand-in for a bus that the client passed by reference. */
 export class BusEvaluator extends BusInterface {

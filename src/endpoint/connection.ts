@@ -1,16 +1,17 @@
 import { TypedEventEmitter, sleep } from '../async'
 import type { ClientTransport } from '../bus'
-import type { ClientProxy } from '../session'
 import { settings as buildSettings } from '../settings'
 import { getAgent } from './agent'
 import type { JsonValue } from './base58-json'
 import { ConnectSession, type ConnectParams } from './connect-session'
 import type { EndpointServiceInterface } from './endpoint-service'
 import { eurl } from './eurl'
+import type { AnnounceInfo, AnnounceServiceProxy, AnnounceUserMeta, EndpointRecord } from './protocols/hub-announce'
 import { RecurringConnection, type ConnectControl } from './recurring-connection'
 import { SecureMessageTunnel } from './secure-message-tunnel'
-import type { Endpoint } from './endpoint'
-
+import type { ExpressBusSettings } from './express-bus'
+import type { Base58KeyPair } from './keys'
+import type { EndpointVerification } from './verification'
 
 /** One hub link as the endpoint's settings give it. */
 export type ConnectionParams = ConnectParams & {
@@ -19,11 +20,15 @@ export type ConnectionParams = ConnectParams & {
   description?: string
 }
 
-/** What a hub returns as the announce session's service meta. */
-export interface AnnounceInfo {
-  publicKey: string
-  session: string
-  hub?: { publicUrl?: string; publicProxyUrl?: string }
+/** What a hub link needs of its endpoint. */
+export interface ConnectionHost {
+  readonly settings: { readonly id: string }
+  readonly secretStorage: { readonly keyPair: Base58KeyPair | undefined; readonly verification: EndpointVerification | undefined }
+  readonly staticExpressSettings: ExpressBusSettings | undefined
+  /** A new session object for a hub user. */
+  createEndpointService(): EndpointServiceInterface
+  /** The record registered with a hub under `uid`. */
+  endpointRecord(uid: string): EndpointRecord
 }
 
 /** Payload of "connected". */
@@ -39,8 +44,6 @@ export interface ConnectionEvents {
   disconnected: []
 }
 
-type AnnounceProxy = ClientProxy & { register(check: unknown, record: unknown, express: unknown): Promise<unknown> }
-
 /** How long `reconnect` keeps the link off. */
 export const RECONNECT_PAUSE = 3000
 
@@ -51,7 +54,7 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
   transport: ClientTransport | null = null
 
   constructor(
-    readonly endpoint: Endpoint,
+    readonly endpoint: ConnectionHost,
     readonly connectionParams: ConnectionParams,
   ) {
     super()
@@ -69,9 +72,9 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
     const keyPair = storage.keyPair
     if (!keyPair) throw new Error('Endpoint identity not loaded')
     const { HUB_ANNOUNCE_SERVICE_NAME, HUB_ENDPOINT_SERVICE_NAME } = buildSettings()
-    const userMeta: Record<string, unknown> = { id: endpoint.settings.id, key: keyPair.publicKey, agent: getAgent() }
-    if (storage.verification) userMeta['verification'] = storage.verification
-    const { transport, service } = await ConnectSession<AnnounceProxy>(this.connectionParams, { name: HUB_ANNOUNCE_SERVICE_NAME }, userMeta)
+    const userMeta: AnnounceUserMeta = { id: endpoint.settings.id, key: keyPair.publicKey, agent: getAgent() }
+    if (storage.verification) userMeta.verification = storage.verification
+    const { transport, service } = await ConnectSession<AnnounceServiceProxy>(this.connectionParams, { name: HUB_ANNOUNCE_SERVICE_NAME }, userMeta)
     try {
       const announce = service._context.meta as Partial<AnnounceInfo> | undefined
       this.transport = transport

@@ -1,4 +1,4 @@
-import { RpcSocket, isRecord, rpc, type RpcInterface } from '../rpc'
+import { RpcSocket, isRecord, rpc } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
 import { limits } from '../settings'
 import { ServiceObject, type SessionMeta } from '../session'
@@ -9,6 +9,7 @@ import { LoginThrottle } from './login-throttle'
 import { requireUserMetaWithin } from './meta-bounds'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import type { EndpointVerification, SignatureType } from './verification'
+import type { EndpointServiceCalls, EndpointServiceMeta, OpenedService } from './protocols/endpoint-access'
 
 /** A local service that the endpoint publishes to hub users. */
 export interface PublishedService {
@@ -51,17 +52,6 @@ function throttleOf(host: EndpointServiceHost): LoginThrottle {
 /** The refusal of a session over the bound of one endpoint. */
 export const TOO_MANY_ENDPOINT_SESSIONS = 'Too many sessions on this endpoint'
 
-/** What the opener of an endpoint session receives as service meta. */
-export interface EndpointServiceMeta {
-  id: string
-  key: string
-  session: string
-  instanceId: number
-  signature?: SignatureType
-  verification?: EndpointVerification
-  auth: AuthRecord
-}
-
 const CONNECT_REQUEST = { request: 'connect request', closedText: 'Session closed' }
 
 /** Sealed texts longer than this are refused before any decoding. */
@@ -84,7 +74,7 @@ function credentialsOf(value: JsonValue): Credentials {
  * takes sealed logins, and opens published services by role over the same
  * session.
  */
-export class EndpointServiceInterface extends ServiceObject {
+export class EndpointServiceInterface extends ServiceObject implements EndpointServiceCalls {
   /** Drawn at construction; the user proves it knows it. */
   readonly sessionId: string = crypto.randomUUID()
   /** The session's current authorization. */
@@ -134,7 +124,7 @@ export class EndpointServiceInterface extends ServiceObject {
 
   /** Opens a published service for the user, carried over this session under the hub's id `remoteId`. */
   @rpc()
-  async connect(remoteId: unknown, sid: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
+  async connect(remoteId: unknown, sid: unknown): Promise<OpenedService> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
     return session.multiplexer.acceptSocket(remoteId, CONNECT_REQUEST, async () => {

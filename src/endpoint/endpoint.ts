@@ -7,6 +7,7 @@ import { EndpointServiceInterface, type PublishedService } from './endpoint-serv
 import type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
 import { endpointSecretStorageClass, type SecretStorage, type SecretStorageClass } from './secret-storage'
 import { LoginThrottle } from './login-throttle'
+import type { EndpointRecord } from './protocols/hub-announce'
 
 /** What an endpoint is given at construction. */
 export interface EndpointSettings {
@@ -31,16 +32,6 @@ export interface EndpointSettings {
   console?: EndpointConsoleFactory
   /** Sets up the bus of `static.express`; the HTTP layer hands it in where Node runs the endpoint. */
   expressBus?: ExpressBusSetup
-}
-
-/** What the endpoint tells a hub about itself. */
-export interface EndpointRecord {
-  id: string
-  uid: string
-  description: string
-  version: string
-  services: Record<string, { roles: string[]; type: string | undefined }>
-  webapps?: unknown
 }
 
 /** The node that publishes chosen local services to hubs. */

@@ -57,12 +57,14 @@ export {
   EndpointServiceInterface,
   MAX_SEALED_TEXT_LENGTH,
   type EndpointServiceHost,
-  type EndpointServiceMeta,
   type PublishedService,
 } from './endpoint-service'
 export { getAgent, type AgentRecord } from './agent'
 export type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
-export { Connection, RECONNECT_PAUSE, type AnnounceInfo, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
-export { Endpoint, setupEndpoint, type EndpointConsoleFactory, type EndpointRecord, type EndpointSettings } from './endpoint'
+export { Connection, RECONNECT_PAUSE, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
+export { Endpoint, setupEndpoint, type EndpointConsoleFactory, type EndpointSettings } from './endpoint'
+export { sealedNonce } from './sealed-nonce'
+export type * from './protocols/hub-announce'
+export type * from './protocols/endpoint-access'
 export { LoginThrottle, tooManyAttemptsText, type LoginAttempt } from './login-throttle'
 export { jsonBytes, requireJsonWithin, requireUserMetaWithin } from './meta-bounds'

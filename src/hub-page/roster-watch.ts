@@ -3,8 +3,8 @@
 import { onMounted, onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { ConnectEioTransport, type ClientTransport } from '../bus'
 import { createKeys } from '../endpoint'
-import { HUB_USER_SERVICE_NAME } from '../hub/protocol'
-import { userAgent, type HubUserProxy } from '../hub/user-client'
+import { HUB_USER_SERVICE_NAME, type HubUserProxy } from '../hub/hub-user-protocol'
+import { userAgent } from '../hub/user-client'
 import { plainMessage } from '../hub/user-errors'
 import { nextRoster, type RosterEntry } from './endpoint-roster'
 

@@ -1,9 +1,8 @@
 // Reading what an announcing endpoint sends: every field comes from the network and is checked here.
-import { checkPublicKey, requireJsonWithin, verifyEndpoint, type CertificationKeys, type EndpointVerification, type SignatureType } from '../endpoint'
+import { checkPublicKey, requireJsonWithin, verifyEndpoint, type CertificationKeys, type EndpointVerification, type PublishedServiceInfo, type SignatureType } from '../endpoint'
 import { BusInterface, errorMessage, isRecord } from '../rpc'
 import type { ExpressLink } from './endpoint-registry'
 import { limits } from '../settings'
-import type { PublishedServiceInfo } from './protocol'
 
 /** Longest endpoint id, uid, service name or role accepted. */
 export const MAX_NAME_LENGTH = 256

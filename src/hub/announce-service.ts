@@ -1,13 +1,12 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import type { Bus } from '../bus'
-import { SecureMessageTunnel, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
+import { SecureMessageTunnel, sealedNonce, type AnnounceInfo, type AnnounceServiceCalls, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { limits } from '../settings'
 import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
 import type { EndpointRegistry, PublicUrls } from './endpoint-registry'
-import { sealedNonce, type AnnounceInfo } from './protocol'
 
 /** What every announce session shares: the hub's identity, its bus and its registry. */
 export interface AnnounceContext {
@@ -41,7 +40,7 @@ function sameConnection(a: unknown, b: unknown): boolean {
  * sealed session value, and registers the endpoint once the endpoint has
  * sealed that value anew with its secret key.
  */
-export class HubAnnounceService extends ServiceObject {
+export class HubAnnounceService extends ServiceObject implements AnnounceServiceCalls {
   private announced: AnnouncedEndpoint | undefined
   private tunnel: SecureMessageTunnel | undefined
   private sessionValue: string | undefined

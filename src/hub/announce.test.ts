@@ -12,7 +12,7 @@ import {
   verificationFor,
   type AnnounceProxy,
 } from '../test-support/hand-made-endpoint'
-import type { AnnounceInfo } from './protocol'
+import type { AnnounceInfo } from '../endpoint'
 
 let hub: RunningHub | undefined
 const hubKeys = createKeys()

@@ -3,13 +3,7 @@
 import { jsonBytes } from '../endpoint'
 import { limits } from '../settings'
 import { endpointInfo, type OnlineEndpoint, type PublicUrls } from './endpoint-registry'
-import type { HubEndpointInfo } from './protocol'
-
-/** One page of the endpoint list; `next` is the cursor of the following page, absent on the last. */
-export interface EndpointPage {
-  endpoints: HubEndpointInfo[]
-  next?: number
-}
+import type { EndpointPage, HubEndpointInfo } from './hub-user-protocol'
 
 /**
  * The records from position `cursor` on, as many as fit in `budget` bytes of

@@ -1,8 +1,8 @@
 import { TypedEventEmitter } from '../async'
 import type { Sid } from '../bus'
-import { eurl, type EndpointVerification, type SignatureType } from '../endpoint'
+import { eurl, type EndpointVerification, type PublishedServiceInfo, type SignatureType } from '../endpoint'
 import type { BusInterface } from '../rpc'
-import type { HubEndpointInfo, PublishedServiceInfo } from './protocol'
+import type { HubEndpointInfo } from './hub-user-protocol'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
 export interface ExpressLink {

@@ -6,34 +6,16 @@ import { finished, pipeline } from 'node:stream/promises'
 import { ClientTransport } from '../bus'
 import { log } from '../log'
 import { errorMessage, isRecord } from '../rpc'
-import { hasReadableHalf, type ClientObjectClass } from '../session'
+import type { ExpressProxyHandlerProxy as HandlerProxy, ExpressProxyServiceProxy as ExpressProxyRoot, ProxyRequest } from '../httpproxy'
+import { hasReadableHalf } from '../session'
 import type { ByteBudget } from './byte-budget'
 import type { ExpressLink } from './endpoint-registry'
-
-/** The request as the endpoint's HTTP application is to see it. */
-export interface ProxyRequest {
-  method: string
-  url: string
-  headers: IncomingHttpHeaders
-  httpVersion: string
-  httpVersionMajor: number
-  httpVersionMinor: number
-}
 
 /** Where the request goes: the path and query for the application, and what it is told about the proxy. */
 export interface ProxyTarget {
   url: string
   /** The path under which the hub serves this endpoint's application. */
   prefix: string
-}
-
-interface HandlerProxy extends ClientObjectClass {
-  call(request: ProxyRequest, body: Buffer): Promise<unknown>
-  connectionDrop(): Promise<void>
-}
-
-interface ExpressProxyRoot extends ClientObjectClass {
-  create(callbacks: { connectionEnd: () => void }): Promise<HandlerProxy>
 }
 
 // Headers of one hop that must not be carried to the next (RFC 9110, section 7.6.1).

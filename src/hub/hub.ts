@@ -10,7 +10,7 @@ import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
 import { createPageRoutes } from './page-routes'
-import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
+import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { HubUserService } from './user-service'
 

@@ -6,33 +6,23 @@ import {
   SecureMessageTunnel,
   createKeys,
   eurl,
+  sealedNonce,
   verifyEndpoint,
   type Base58KeyPair,
   type CertificationKeys,
-  type EndpointVerification,
+  type EndpointServiceMeta,
+  type EndpointServiceProxy,
   type ParsedEndpointUrl,
   type SignatureType,
 } from '../endpoint'
 import { errorMessage, isRecord, type RpcInterface } from '../rpc'
 import { ClientSession, type ClientObjectClass, type ClientProxy } from '../session'
-import { HUB_USER_SERVICE_NAME, sealedNonce, type HubEndpointInfo } from './protocol'
+import { HUB_USER_SERVICE_NAME, type HubEndpointInfo, type HubUserProxy } from './hub-user-protocol'
 
 /** A login: a user name and password. */
 export interface LoginCredentials {
   username: string
   password?: string
-}
-
-/** What an endpoint tells the user who opens it. */
-export interface EndpointMeta {
-  id: string
-  key: string
-  session: string
-  instanceId: number
-  /** The certificate kind the endpoint claims; absent when it has none. */
-  signature?: SignatureType
-  verification?: EndpointVerification
-  auth: Record<string, unknown>
 }
 
 /** The outcome of checking the endpoint's certificate with the certification keys. */
@@ -54,19 +44,6 @@ export interface ConnectEndpointOptions {
   certificationKeys?: CertificationKeys
 }
 
-/** The hub user service as its client holds it. */
-export interface HubUserProxy extends ClientObjectClass {
-  list(): Promise<HubEndpointInfo[]>
-  find(id: string, key: string): Promise<HubEndpointInfo | null>
-  open(remoteId: number, id: string, key: string): Promise<unknown>
-}
-
-/** An endpoint session as the user holds it. */
-export interface EndpointProxy extends ClientObjectClass {
-  authorize(data: string): Promise<unknown>
-  connect(remoteId: number, sid: { name: string; uid?: string }): Promise<unknown>
-}
-
 /** The agent record of this program. */
 export function userAgent(): Record<string, unknown> {
   const found = detect()
@@ -80,11 +57,11 @@ async function openNested<P>(via: ClientObjectClass, open: (localId: number) => 
   return new ClientSession(socket, {}, busSessionSupport).init<P>(answer['root'] as RpcInterface, answer['meta'])
 }
 
-function readMeta(meta: unknown): EndpointMeta {
+function readMeta(meta: unknown): EndpointServiceMeta {
   if (!isRecord(meta) || typeof meta['id'] !== 'string' || typeof meta['key'] !== 'string' || typeof meta['session'] !== 'string') {
     throw new Error('Invalid endpoint service meta')
   }
-  const out: EndpointMeta = {
+  const out: EndpointServiceMeta = {
     id: meta['id'],
     key: meta['key'],
     session: meta['session'],
@@ -99,7 +76,7 @@ function readMeta(meta: unknown): EndpointMeta {
   return out
 }
 
-function checkCertificate(meta: EndpointMeta, keys: CertificationKeys | undefined): CertificateStatus {
+function checkCertificate(meta: EndpointServiceMeta, keys: CertificationKeys | undefined): CertificateStatus {
   const claimed: CertificateStatus = meta.signature === undefined ? { verified: false } : { kind: meta.signature, verified: false }
   if (!meta.verification) return claimed
   if (!keys) return { ...claimed, error: 'no certification keys to check with' }
@@ -120,8 +97,8 @@ export class EndpointConnection {
   constructor(
     readonly url: ParsedEndpointUrl,
     readonly transport: ClientTransport,
-    readonly endpoint: EndpointProxy,
-    readonly meta: EndpointMeta,
+    readonly endpoint: EndpointServiceProxy,
+    readonly meta: EndpointServiceMeta,
     /** The hub's record of the endpoint (published services and URLs); absent when the hub no longer lists it. */
     readonly info: HubEndpointInfo | undefined,
     readonly certificate: CertificateStatus,
@@ -171,7 +148,7 @@ export async function connectEndpoint(endpointUrl: string, options: ConnectEndpo
   const transport = await ConnectEioTransport(server, options.engine)
   try {
     const hubUser = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: keyPair.publicKey, agent: options.agent ?? userAgent() })
-    const endpoint = await openNested<EndpointProxy>(hubUser, (localId) => hubUser.open(localId, url.id, key))
+    const endpoint = await openNested<EndpointServiceProxy>(hubUser, (localId) => hubUser.open(localId, url.id, key))
     const meta = readMeta(endpoint._context.meta)
     if (meta.key !== key) throw new Error(`Endpoint key mismatch: the URL names ${key}, the endpoint answered with ${meta.key}`)
     if (meta.id !== url.id) throw new Error(`Endpoint id mismatch: the URL names ${JSON.stringify(url.id)}, the endpoint answered with ${JSON.stringify(meta.id)}`)

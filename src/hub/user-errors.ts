@@ -1,7 +1,7 @@
 // What a hub user is told when reaching an endpoint fails: what went wrong and what to do about it.
 import { eurl, type ParsedEndpointUrl } from '../endpoint'
 import { errorMessage } from '../rpc'
-import { ENDPOINTS_PATH } from './protocol'
+import { ENDPOINTS_PATH } from './hub-user-protocol'
 
 /** Where the development administrator password is kept, for the hint after a refused login. */
 export const DEV_PASSWORD_HINT = 'with `npm start` it is the field admin.password of .local/dev-settings.json'

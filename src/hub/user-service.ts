@@ -1,10 +1,10 @@
 import { reserveSession, type Bus } from '../bus'
-import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
+import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
 import { isRecord, isWholeNumber, rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import { endpointPage, type EndpointPage } from './endpoint-pages'
+import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
-import type { HubEndpointInfo, OpenedRemote } from './protocol'
+import type { EndpointPage, HubEndpointInfo, HubUserCalls } from './hub-user-protocol'
 
 const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
 
@@ -26,7 +26,7 @@ export interface HubUserMeta {
  * One user's session with the hub: lists the online endpoints and opens an
  * endpoint's service for the user, carried over this same session.
  */
-export class HubUserService extends ServiceObject {
+export class HubUserService extends ServiceObject implements HubUserCalls {
   userMeta: HubUserMeta | undefined = undefined
 
   constructor(readonly hub: UserServiceContext) {
@@ -67,7 +67,7 @@ export class HubUserService extends ServiceObject {
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedRemote> {
+  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
     return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {

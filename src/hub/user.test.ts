@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SecureMessageTunnel, createKeys, eurl } from '../endpoint'
 import type { ClientProxy } from '../session'
 import { startHub, type RunningHub } from './hub'
-import type { HubEndpointInfo } from './protocol'
+import type { HubEndpointInfo } from './hub-user-protocol'
 import { bringOnline, certifier, closeTestTransports, echoBus, hubTransport, TEST_ENGINE, verificationFor } from '../test-support/hand-made-endpoint'
 import { connectEndpoint, openPublishedService, type EndpointConnection } from './user-client'
 

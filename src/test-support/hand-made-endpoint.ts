@@ -7,8 +7,8 @@ import { Bus, ConnectEioTransport, type ClientTransport, type Sid } from '../bus
 import { SecureMessageTunnel, createKeys, encodeJson, type Base58KeyPair, type EndpointVerification } from '../endpoint'
 import { createTestCertifier } from './certifier'
 import { isRecord, rpc } from '../rpc'
-import { ServiceObject, type ClientProxy, type SessionMeta } from '../session'
-import type { AnnounceInfo } from '../hub/protocol'
+import { ServiceObject, type SessionMeta } from '../session'
+import type { AnnounceInfo, AnnounceServiceProxy } from '../endpoint'
 
 /** The certifier whose keys the test hubs trust. */
 export const certifier = createTestCertifier()
@@ -190,7 +190,8 @@ export function bodyAnswer(bytes: Buffer): { body?: Buffer; stream?: Readable } 
 }
 
 /** The announce session's root proxy. */
-export type AnnounceProxy = ClientProxy & { register(check: unknown, record: unknown, express?: unknown): Promise<void> }
+/** The announce service as the hand-made endpoint holds it. */
+export type AnnounceProxy = AnnounceServiceProxy
 
 /** What a hand-made endpoint holds once it is online. */
 export interface OnlineTestEndpoint {

@@ -4,7 +4,7 @@ import { Bus, busSessionSupport, type ClientTransport } from '../bus'
 import { RpcSocket, rpc, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, type ClientProxy } from '../session'
 import type { AuthRecord } from '../endpoint/auth-config-controller'
-import type { EndpointServiceMeta } from '../endpoint/endpoint-service'
+import type { EndpointServiceMeta, EndpointServiceProxy } from '../endpoint'
 import { createKeys, type Base58KeyPair } from '../endpoint/keys'
 import { SecureMessageTunnel } from '../endpoint/secure-message-tunnel'
 
@@ -57,12 +57,6 @@ export interface AnnounceHub {
 }
 
 
-/** The endpoint service as a hub user's proxy offers it. */
-export type EndpointProxy = ClientProxy & {
-  authorize(data: unknown): Promise<string>
-  connect(remoteId: unknown, sid: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }>
-}
-
 /** A proxy of a published service opened through an endpoint session. */
 export type PublishedProxy = ClientProxy & Record<string, (...args: unknown[]) => Promise<unknown>>
 
@@ -72,7 +66,7 @@ export type PublishedProxy = ClientProxy & Record<string, (...args: unknown[]) =
  * published services over the same session.
  */
 export async function hubUser(openEndpoint: (userMeta: Record<string, unknown>) => Promise<ClientProxy>, keys: Base58KeyPair = createKeys()) {
-  const endpoint = (await openEndpoint({ key: keys.publicKey, agent: { name: 'test' } })) as EndpointProxy
+  const endpoint = (await openEndpoint({ key: keys.publicKey, agent: { name: 'test' } })) as unknown as EndpointServiceProxy
   const meta = endpoint._context.meta as EndpointServiceMeta
   const tunnel = new SecureMessageTunnel(keys, meta.key)
   const sessionId = tunnel.decryptMessage(meta.session) as string

@@ -2,20 +2,17 @@ import type { Readable } from 'node:stream'
 import { Buffer } from 'node:buffer'
 import type { Bus, BusEvaluator, ClientTransport } from '../bus'
 import { rpc } from '../rpc'
-import { ServiceObject, type ClientObjectClass, type ClientProxy } from '../session'
+import { ServiceObject, type ClientProxy } from '../session'
 import { openSessionPair, type SessionPair } from './session-harness'
 import type { HttpApplication } from '../httpproxy/express-proxy-handler'
 import { setupBus } from '../httpproxy/express-proxy-service'
+import type { ExpressProxyHandlerProxy, ExpressProxyServiceProxy } from '../httpproxy/proxies'
 import type { ProxyResponse } from '../httpproxy/proxy-response'
 
 /** A handler as its client holds it. */
-export type HandlerProxy = ClientObjectClass & {
-  call(request: unknown, body?: unknown): Promise<ProxyResponse>
-  connectionDrop(): Promise<void>
-}
-
+export type HandlerProxy = ExpressProxyHandlerProxy
 /** The "express-proxy" service as its client holds it. */
-export type ProxyServiceProxy = ClientObjectClass & { create(callbacks?: unknown): Promise<HandlerProxy> }
+export type ProxyServiceProxy = ExpressProxyServiceProxy
 
 /** Stands for a hub: the endpoint hands it the HTTP bus by reference. */
 class HubStandIn extends ServiceObject {

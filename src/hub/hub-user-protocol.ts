@@ -1,0 +1,55 @@
+// What a hub and its users say to each other: the user service's calls and records, and the hub's HTTP paths.
+import type { EndpointVerification, OpenedService, PublishedServiceInfo, SignatureType } from '../endpoint'
+import type { ProxyMethods } from '../rpc'
+import type { ClientObjectClass } from '../session'
+
+/** The hub's service through which users list endpoints and open them. */
+export const HUB_USER_SERVICE_NAME = 'hub-user'
+
+/** Path of the hub's list of online endpoints. */
+export const ENDPOINTS_PATH = '/endpoints'
+
+/** Path, under the public URL, of the proxy base in front of the endpoints' HTTP applications. */
+export const DEFAULT_PROXY_PATH = '/proxy'
+
+/** An online endpoint as the hub shows it to users. */
+export interface HubEndpointInfo {
+  id: string
+  key: string
+  description?: string
+  version?: string
+  services: Record<string, PublishedServiceInfo>
+  webapps?: unknown
+  /** The certificate kind that the hub checked; absent for an endpoint without one. */
+  signature?: SignatureType
+  verification?: EndpointVerification
+  /** The agent record the endpoint announced itself with: its software and platform. */
+  agent?: unknown
+  /** The endpoint URL under the hub's public URL. */
+  url: string
+  /** The base of the endpoint's HTTP application behind the hub; absent when it publishes none. */
+  proxyUrl?: string
+  /** When the endpoint registered, in milliseconds since the epoch. */
+  since: number
+}
+
+/** One page of the endpoint list; `next` is the cursor of the following page, absent on the last. */
+export interface EndpointPage {
+  endpoints: HubEndpointInfo[]
+  next?: number
+}
+
+/** The hub user service's calls. */
+export interface HubUserCalls {
+  /** The online endpoints, as many as fit one page (see `page` for the rest). */
+  list(): HubEndpointInfo[]
+  /** One page of the online endpoints from position `cursor` on. */
+  page(cursor: unknown): EndpointPage
+  /** The online endpoint with this id and key, or null. */
+  find(id: unknown, key: unknown): HubEndpointInfo | null
+  /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
+  open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService>
+}
+
+/** The hub user service as its client holds it. */
+export type HubUserProxy = ClientObjectClass & ProxyMethods<HubUserCalls>
