@@ -1,7 +1,6 @@
 import type { RestartTimes } from './hub-host'
 import type { Reconnect, TransferCounts, UserStats } from './load-user'
 import type { MemorySample } from './memory'
-import type { LinkRecord } from './parts'
 
 /** Median, worst and count of a set of times. */
 export interface Spread {
@@ -48,6 +47,13 @@ export function spread(values: number[], missing = 0): Spread {
 
 function nextDown(restarts: RestartTimes[], index: number): number {
   return restarts[index + 1]?.downAt ?? Infinity
+}
+
+/** One endpoint's link history. */
+export interface LinkRecord {
+  id: string
+  connectedAt: number[]
+  disconnectedAt: number[]
 }
 
 /** Per restart and endpoint: from the hub listening again to the endpoint's next link. */

@@ -3,7 +3,7 @@
 // Every method yields a promise of plain data, so both forms look alike.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { startCensus, type Census } from './census'
-import { mergeCounts } from './figures'
+import { mergeCounts, type LinkRecord } from './figures'
 import { tallyLog, type LogTally } from './log-tally'
 import { HubHost, type RestartTimes } from './hub-host'
 import { LoadUser, UserTally, type UserStats, type UserWork } from './load-user'
@@ -38,13 +38,6 @@ export interface HubPartApi {
   logs(): Promise<LogCounts>
   loopDelay(): Promise<LoopDelay>
   stop(): Promise<void>
-}
-
-/** One endpoint's link history. */
-export interface LinkRecord {
-  id: string
-  connectedAt: number[]
-  disconnectedAt: number[]
 }
 
 /** A group of endpoints of a load run. */
