@@ -23,13 +23,17 @@ function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
   return info
 }
 
+/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events. */
+export type EngineIoSocketAdapter = (socket: EngineIoSocketLike) => EngineIoSocketLike
+
 /** Serves `bus` to every connection of an Engine.IO server; yields a function that stops it. */
-export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus): () => void {
+export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: EngineIoSocketAdapter): () => void {
   const onConnection = (socket: EngineIoServerSocket): void => {
     const rpcSocket = new RpcSocket()
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
-    BindEngineIoToRpcSocket(socket as unknown as EngineIoSocketLike, rpcSocket)
+    const bound = socket as unknown as EngineIoSocketLike
+    BindEngineIoToRpcSocket(adapt ? adapt(bound) : bound, rpcSocket)
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)

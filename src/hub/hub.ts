@@ -10,6 +10,7 @@ import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
+import { SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
@@ -107,7 +108,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     ...options.engine,
   })
   engine.attach(http)
-  serveBusOverEngineIo(engine, bus)
+  // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
+  const scheduler = new SliceScheduler()
+  serveBusOverEngineIo(engine, bus, (socket) => scheduledEngineIoSocket(socket, scheduler))
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
