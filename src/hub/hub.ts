@@ -10,7 +10,7 @@ import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './protocol'
-import { SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
+import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
@@ -37,6 +37,8 @@ export interface HubOptions {
   engine?: Partial<ServerOptions>
   /** The Curve25519 that seals the hub's links; the process's own (see setCurve25519) by default. */
   curve25519?: Curve25519
+  /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
+  sliceMs?: number
 }
 
 /** A running hub. */
@@ -109,8 +111,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   })
   engine.attach(http)
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
-  const scheduler = new SliceScheduler()
-  serveBusOverEngineIo(engine, bus, (socket) => scheduledEngineIoSocket(socket, scheduler))
+  const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
+  const scheduler = new SliceScheduler({ sliceMs })
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
