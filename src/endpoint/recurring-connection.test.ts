@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { listenBus } from '../bus/engineio-server'
 import { ConnectSession } from './connect-session'
-import { RecurringConnection, type ConnectControl, type ConnectionStatus, type RecurringConnectionOptions } from './recurring-connection'
+import { RecurringConnection, type ConnectControl, type ConnectionStatus } from './recurring-connection'
 
-// By default the pauses are the table's own values (the upper bound of every draw).
-function failing(message = 'refused', code?: string, options: Partial<RecurringConnectionOptions> = { random: () => 1 }) {
+function failing(message = 'refused', code?: string) {
   const attempts: number[] = []
   const connection = new RecurringConnection({
     connect: async () => {
@@ -13,7 +12,7 @@ function failing(message = 'refused', code?: string, options: Partial<RecurringC
       throw Object.assign(new Error(message), code ? { code } : {})
     },
     disconnect: async () => {},
-    ...options,
+    random: () => 1,
   })
   return { connection, attempts }
 }
@@ -42,7 +41,17 @@ describe('RecurringConnection', () => {
     ['the default table', undefined, [1, 1, 1, 3, 3, 3, 3, 3, 3, 3, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 60, 60]],
     ['a table {5: 2}', { 5: 2 }, [1, 1, 1, 1, 1, 2, 2, 2]],
   ])('pauses between failed attempts by %s', async (_name, failTimeouts, expected) => {
-    const { connection, attempts } = failing('refused', undefined, { random: () => 1, ...(failTimeouts ? { failTimeouts } : {}) })
+    const attempts: number[] = []
+    const connection = new RecurringConnection({
+      connect: async () => {
+        attempts.push(Date.now())
+        throw new Error('refused')
+      },
+      disconnect: async () => {},
+      // The upper bound of every draw: the table's own values.
+      random: () => 1,
+      ...(failTimeouts ? { failTimeouts } : {}),
+    })
     connection.enable()
     while (attempts.length < expected.length + 1) await vi.advanceTimersByTimeAsync(1000)
     expect(gaps(attempts).slice(0, expected.length)).toEqual(expected)
@@ -60,7 +69,15 @@ describe('RecurringConnection', () => {
     ['Math.random by default', undefined, [0.5, 1.5, 5, 15, 30]],
   ])('draws each pause between half the table’s value and the value: %s', async (_name, random, expected) => {
     const spy = vi.spyOn(Math, 'random').mockReturnValue(0)
-    const { connection, attempts } = failing('refused', undefined, random ? { random } : {})
+    const attempts: number[] = []
+    const connection = new RecurringConnection({
+      connect: async () => {
+        attempts.push(Date.now())
+        throw new Error('refused')
+      },
+      disconnect: async () => {},
+      ...(random ? { random } : {}),
+    })
     connection.enable()
     while (attempts.length < 32) await vi.advanceTimersByTimeAsync(250)
     const pauses = gaps(attempts)
