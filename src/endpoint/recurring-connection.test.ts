@@ -12,7 +12,6 @@ function failing(message = 'refused', code?: string) {
       throw Object.assign(new Error(message), code ? { code } : {})
     },
     disconnect: async () => {},
-    random: () => 1,
   })
   return { connection, attempts }
 }
@@ -48,8 +47,6 @@ describe('RecurringConnection', () => {
         throw new Error('refused')
       },
       disconnect: async () => {},
-      // The upper bound of every draw: the table's own values.
-      random: () => 1,
       ...(failTimeouts ? { failTimeouts } : {}),
     })
     connection.enable()
@@ -57,33 +54,6 @@ describe('RecurringConnection', () => {
     expect(gaps(attempts).slice(0, expected.length)).toEqual(expected)
     expect(connection.getStatus()).toMatchObject({ state: 'error', errorText: 'refused' })
     connection.destroy()
-  })
-
-  // Failures 1, 4, 11, 21 and 31 start the five rows of the default table.
-  it.each([
-    ['the lowest draw', () => 0, [0.5, 1.5, 5, 15, 30]],
-    ['a middle draw', () => 0.5, [0.75, 2.25, 7.5, 22.5, 45]],
-    ['the highest draw', () => 1, [1, 3, 10, 30, 60]],
-    ['a draw above 1, held to the table', () => 1.7, [1, 3, 10, 30, 60]],
-    ['a draw below 0, held to half', () => -0.2, [0.5, 1.5, 5, 15, 30]],
-    ['Math.random by default', undefined, [0.5, 1.5, 5, 15, 30]],
-  ])('draws each pause between half the table’s value and the value: %s', async (_name, random, expected) => {
-    const spy = vi.spyOn(Math, 'random').mockReturnValue(0)
-    const attempts: number[] = []
-    const connection = new RecurringConnection({
-      connect: async () => {
-        attempts.push(Date.now())
-        throw new Error('refused')
-      },
-      disconnect: async () => {},
-      ...(random ? { random } : {}),
-    })
-    connection.enable()
-    while (attempts.length < 32) await vi.advanceTimersByTimeAsync(250)
-    const pauses = gaps(attempts)
-    expect([0, 3, 10, 20, 30].map((i) => pauses[i])).toEqual(expected)
-    connection.destroy()
-    spy.mockRestore()
   })
 
   it('reconnects disconnectDelay after a drop, and ignores a stale link’s callback', async () => {
@@ -98,7 +68,6 @@ describe('RecurringConnection', () => {
         if (fail) throw new Error('down')
       },
       disconnect: async () => {},
-      random: () => 1,
     })
     connection.on('status', (s) => statuses.push(s.state))
     const disconnected = vi.fn()

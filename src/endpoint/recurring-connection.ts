@@ -26,8 +26,6 @@ export interface RecurringConnectionOptions {
   failTimeouts?: Record<number, number>
   /** Milliseconds after a tear-down before the loop looks again. */
   disconnectDelay?: number
-  /** Draws the pauses' jitter: a number in [0, 1]; `Math.random` by default, 1 for the table's own values. */
-  random?: () => number
 }
 
 /** Options of `getReady`. */
@@ -45,11 +43,8 @@ export interface RecurringConnectionEvents {
   disconnected: []
 }
 
-/** The default pauses: after more than n failures in a row, wait up to that many seconds. */
+/** The default pauses: after more than n failures in a row, wait that many seconds. */
 export const DEFAULT_FAIL_TIMEOUTS: Readonly<Record<number, number>> = { 0: 1, 3: 3, 10: 10, 20: 30, 30: 60 }
-
-/** The shortest pause, as a share of the table's value: pauses are drawn between the two. */
-export const PAUSE_JITTER_FLOOR = 0.5
 
 const STATUS_WAIT_LIMIT = 60000
 const DISABLE_PAUSE = 1000
@@ -80,7 +75,6 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
   readonly disconnectFn: RecurringConnectionOptions['disconnect']
   readonly failTimeouts: Record<number, number>
   readonly disconnectDelay: number
-  readonly random: () => number
   loopNotifier: PromiseWithResolvers<void> | undefined
   resetNotifier: PromiseWithResolvers<void> | undefined
   private wakeRequested = false
@@ -91,7 +85,6 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
     this.disconnectFn = options.disconnect
     this.failTimeouts = options.failTimeouts ?? { ...DEFAULT_FAIL_TIMEOUTS }
     this.disconnectDelay = options.disconnectDelay ?? 1000
-    this.random = options.random ?? Math.random
     void this.loop()
   }
 
@@ -233,23 +226,13 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
     this.wake()
   }
 
-  /** The table's pause for the current run of failures, in seconds: the upper bound of the drawn pause. */
-  private tablePauseSeconds(): number {
+  private pauseSeconds(): number {
     let seconds = 0
     const thresholds = Object.keys(this.failTimeouts)
       .map(Number)
       .sort((a, b) => a - b)
     for (const threshold of thresholds) if (threshold < this.failCount) seconds = this.failTimeouts[threshold] ?? seconds
     return Math.max(1, seconds)
-  }
-
-  // Endpoints that lost the same hub at the same moment would otherwise retry
-  // in step for as long as it stays away, each wave as large as the first;
-  // drawn pauses spread them out, never beyond the table's value.
-  private pauseMs(): number {
-    const upper = this.tablePauseSeconds() * 1000
-    const share = Math.min(1, Math.max(0, this.random()))
-    return Math.round(upper * (PAUSE_JITTER_FLOOR + (1 - PAUSE_JITTER_FLOOR) * share))
   }
 
   private async pause(ms: number): Promise<void> {
@@ -271,7 +254,7 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
       await this.doConnect()
       if (!this._connected) {
         this.failCount++
-        if (!this.destroyed) await this.pause(this.pauseMs())
+        if (!this.destroyed) await this.pause(this.pauseSeconds() * 1000)
       } else {
         this.failCount = 0
       }
