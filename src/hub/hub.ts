@@ -18,6 +18,15 @@ export const HUB_PING_INTERVAL = 5000
 /** How long the hub waits for a heartbeat answer. */
 export const HUB_PING_TIMEOUT = 5000
 
+/**
+ * Connections the kernel may hold for the hub before it accepts them: about
+ * what the hub accepts at saturation (some 150 a second) within the 15 s that
+ * a client waits for its opening, so the herd after a restart waits in the
+ * queue instead of losing its first packets and retrying seconds later, and a
+ * queued connection is still wanted when its turn comes. Node's default is 511.
+ */
+export const HUB_LISTEN_BACKLOG = 2048
+
 /** Options of `startHub`. */
 export interface HubOptions {
   keyPair: Base58KeyPair
@@ -117,7 +126,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
-    http.listen(options.port ?? 0, host, () => {
+    http.listen(options.port ?? 0, host, HUB_LISTEN_BACKLOG, () => {
       http.off('error', reject)
       resolve()
     })
