@@ -3,9 +3,8 @@
 // listening socket is. At saturation a turn would handle every frame that
 // arrived since the last one; the scheduler runs that work in short slices
 // instead, so the loop comes back to its sockets, and accepts, many times more
-// often. New work of a connection that has little queued goes first in turn
-// with everybody else's, so the handshakes of new links are not held behind
-// the traffic of busy ones.
+// often. Connections take turns, one task each, so the handshake of a new
+// link waits behind one task of each busy link, not behind all their traffic.
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
