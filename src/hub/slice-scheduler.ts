@@ -5,6 +5,8 @@
 // instead, so the loop comes back to its sockets, and accepts, many times more
 // often. Connections take turns, one task each, so the handshake of a new
 // link waits behind one task of each busy link, not behind all their traffic.
+// While the loop is on time nothing waits: work runs as it arrives until a
+// turn has spent a slice's worth, and only what comes after that is queued.
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
@@ -62,6 +64,15 @@ class Fifo<T> {
   }
 }
 
+function runGuarded(run: () => void): void {
+  try {
+    run()
+  } catch (error) {
+    // One faulty handler must not stop the work of the other connections.
+    log.error('Queued connection work failed:', errorMessage(error))
+  }
+}
+
 /** One connection's work, run in the order in which it was queued. */
 export class ConnectionQueue {
   private readonly tasks = new Fifo<Task>()
@@ -72,8 +83,10 @@ export class ConnectionQueue {
 
   constructor(private readonly scheduler: SliceScheduler) {}
 
-  /** Queues `run`, which stands for `bytes` bytes of input; an over-full queue runs at once. */
+  /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
   add(run: () => void, bytes = 0): void {
+    // Only with nothing of this connection waiting, so its work keeps its order.
+    if (this.tasks.length === 0 && this.scheduler.runInline(run)) return
     this.tasks.push({ run, bytes })
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
@@ -90,12 +103,7 @@ export class ConnectionQueue {
     if (!task) return false
     this.bytes -= task.bytes
     this.scheduler.ran(task.bytes)
-    try {
-      task.run()
-    } catch (error) {
-      // One faulty handler must not stop the work of the other connections.
-      log.error('Queued connection work failed:', errorMessage(error))
-    }
+    runGuarded(task.run)
     return true
   }
 
@@ -114,6 +122,9 @@ export class SliceScheduler {
   private readonly defer: (slice: () => void) => void
   private readonly round = new Fifo<ConnectionQueue>()
   private pending = false
+  // Milliseconds of work run as it arrived during this turn of the loop.
+  private spent = 0
+  private turnEndPending = false
   /** Bytes waiting over all connections. */
   bytes = 0
 
@@ -128,6 +139,25 @@ export class SliceScheduler {
   /** A new connection's queue. */
   connection(): ConnectionQueue {
     return new ConnectionQueue(this)
+  }
+
+  /**
+   * @internal Runs `run` at once when nobody waits and this turn has not yet
+   * spent a slice on work that ran as it arrived; false when it must queue.
+   */
+  runInline(run: () => void): boolean {
+    if (this.round.length > 0 || this.spent >= this.sliceMs) return false
+    if (!this.turnEndPending) {
+      this.turnEndPending = true
+      this.defer(() => {
+        this.turnEndPending = false
+        this.spent = 0
+      })
+    }
+    const started = this.now()
+    runGuarded(run)
+    this.spent += this.now() - started
+    return true
   }
 
   /** @internal Called by a queue when a task was added. */
