@@ -1,9 +1,10 @@
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
-import { RpcSocket, errorMessage } from '../rpc'
+import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
-import { decodeFrame, encodeFrame } from './wire-frames'
+import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
+import { FrameQueue } from './frame-queue'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
 export const ENGINE_IO_CONNECT_TIMEOUT = 15000
@@ -97,28 +98,41 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
   }
 }
 
+/** Which end of the connection a binding is: the opening end says hello first, the accepting end answers. */
+export type EngineIoLinkEnd = 'opening' | 'accepting'
+
 /**
  * Carries an `RpcSocket` over an Engine.IO socket: every packet is one
- * message (see wire-frames), frames that cannot be trusted are dropped and
- * logged, and the connection's close is the far end's close.
+ * frame, and once the far end has said hello the frames sent in one turn
+ * share a message (see frame-lists); frames that cannot be trusted are
+ * dropped and logged, and the connection's close is the far end's close.
  */
-export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket): void {
+export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket, end: EngineIoLinkEnd = 'opening'): void {
+  const queue = new FrameQueue((data) => engineIoSocket.send(data))
   rpcSocket.bind({
-    send: (packet) => {
-      engineIoSocket.send(encodeFrame(packet))
-    },
+    send: (packet) => queue.send(packet),
     close: () => {
+      queue.flush()
       engineIoSocket.close()
     },
   })
+  let greeted = false
+  const onPacket = (packet: TransportPacket): void => {
+    if (!isLinkHello(packet)) return rpcSocket.push(packet)
+    if (greeted) return
+    greeted = true
+    // Anything this end still sends alone is already written, so the answer
+    // cannot overtake it, and the far end reads lists from its own hello on.
+    if (end === 'accepting') engineIoSocket.send(LINK_HELLO)
+    queue.useLists()
+  }
+  const onDropped = (reason: string): void => log.info('Engine.IO frame dropped:', reason)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
-  on('message', (data) => {
-    const decoded = decodeFrame(data)
-    if ('error' in decoded) log.info('Engine.IO frame dropped:', decoded.error)
-    else rpcSocket.push(decoded.packet)
-  })
+  on('message', (data) => decodeMessage(data, onPacket, onDropped))
   on('close', () => rpcSocket.onClose())
   on('error', (error) => log.info('Engine.IO connection error:', errorMessage(error)))
+  // The accepting end speaks only when spoken to, as a peer of today's framing expects.
+  if (end === 'opening') engineIoSocket.send(LINK_HELLO)
 }
 
 /** An `RpcSocket` over a new Engine.IO connection. */

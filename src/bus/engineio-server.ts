@@ -29,7 +29,7 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus): () => vo
     const rpcSocket = new RpcSocket()
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
-    BindEngineIoToRpcSocket(socket as unknown as EngineIoSocketLike, rpcSocket)
+    BindEngineIoToRpcSocket(socket as unknown as EngineIoSocketLike, rpcSocket, 'accepting')
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)
