@@ -81,7 +81,7 @@ describe('Engine.IO frames fuzz', () => {
         // A list yields one outcome per item; anything else one in all.
         let items = 1
         try {
-          const parsed: unknown = typeof data === 'string' && data.length < 1000 ? JSON.parse(data) : undefined
+          const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : undefined
           if (Array.isArray(parsed)) items = Math.max(1, parsed.length)
         } catch {
           // Not JSON: one reason.
