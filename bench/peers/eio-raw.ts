@@ -1,7 +1,7 @@
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
 import { Socket as EngineIoClientSocket } from 'engine.io-client'
 import { sharedChunk } from '../byte-source'
-import { InOrderReplies, listenLocal, type WireContestant } from '../wire/wire-api'
+import { InOrderReplies, listenLocal, openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
 import type { SmallRecord } from '../echo-api'
 
 const TRANSPORTS = ['websocket'] as ['websocket']
@@ -33,17 +33,28 @@ function serveRaw(socket: EngineIoServerSocket): void {
   })
 }
 
+/** The raw Engine.IO server: every text message back, and binary messages on request. */
+export async function serveRawEngineIo(): Promise<WireServer> {
+  const listening = await listenLocal()
+  const engine = new EngineIoServer({ transports: TRANSPORTS })
+  engine.attach(listening.server)
+  engine.on('connection', serveRaw)
+  return {
+    port: listening.port,
+    close: async () => {
+      engine.close()
+      await listening.close()
+    },
+  }
+}
+
 /**
  * A bare Engine.IO echo over websocket: the server sends every text message
  * back, the client matches answers in order and parses them. No remote-call
  * layer at all, so this is the limit of the transport.
  */
-export async function openRawEngineIo(): Promise<WireContestant> {
-  const listening = await listenLocal()
-  const engine = new EngineIoServer({ transports: TRANSPORTS })
-  engine.attach(listening.server)
-  engine.on('connection', serveRaw)
-  const client = new EngineIoClientSocket(`http://127.0.0.1:${listening.port}`, { transports: TRANSPORTS })
+export async function connectRawEngineIo(port: number): Promise<WireContestant> {
+  const client = new EngineIoClientSocket(`http://127.0.0.1:${port}`, { transports: TRANSPORTS })
   await new Promise<void>((resolve, reject) => {
     client.once('open', () => resolve())
     client.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))))
@@ -82,8 +93,11 @@ export async function openRawEngineIo(): Promise<WireContestant> {
       }),
     close: async () => {
       client.close()
-      engine.close()
-      await listening.close()
     },
   }
+}
+
+/** The raw echo with its server in this process. */
+export function openRawEngineIo(): Promise<WireContestant> {
+  return openInProcess(serveRawEngineIo, connectRawEngineIo)
 }

@@ -45,7 +45,7 @@ describe('Engine.IO frames', () => {
   })
 
   it('writes a header other than an id stack as JSON, and leaves an empty one out', () => {
-    expect(encodeFrame({ message: { t: 'r', s: 1, d: {} }, header: { i: [2], x: 'y' } })).toBe('{"m":{"t":"r","s":1,"d":{}},"h":{"i":[2],"x":"y"}}')
+    expect(encodeFrame({ message: { t: 'r', s: 1, d: {} }, header: { i: [2], x: 'y' } as TransportPacket['header'] })).toBe('{"m":{"t":"r","s":1,"d":{}},"h":{"i":[2],"x":"y"}}')
     expect(encodeFrame({ message: { t: 'r', s: 1, d: {} }, header: {} })).toBe('{"m":{"t":"r","s":1,"d":{}}}')
   })
 
