@@ -114,17 +114,18 @@ function medians(samples: Map<WireId, number[]>): Partial<Record<WireId, number>
 export async function runLoopback(options: LoopbackOptions): Promise<WireResults> {
   const results: WireResults = {}
   const opened: [WireId, WireContestant][] = []
+  const callers = new Set(WIRE_CONTESTANTS.filter((c) => !c.streamOnly).map((c) => c.id))
   const chosen = WIRE_CONTESTANTS.filter((c) => options.contestants.has(c.id))
   const servers = await startServers(chosen, options.layout)
   try {
     for (const info of chosen) {
       const contestant = await info.connect(servers.port(info.id))
       opened.push([info.id, contestant])
-      await checkRecordEcho(info.label, (v) => contestant.echo(v))
+      if (!info.streamOnly) await checkRecordEcho(info.label, (v) => contestant.echo(v))
     }
     for (const [row, inflight] of [['wire-seq', 1], ['wire-flight', INFLIGHT]] as const) {
       if (!options.rows.has(row)) continue
-      results[row] = medians(await inTurns(opened, options.plan.runs, (c) => callRate(() => c.echo(SMALL), inflight, options.plan.runMs)))
+      results[row] = medians(await inTurns(opened.filter(([id]) => callers.has(id)), options.plan.runs, (c) => callRate(() => c.echo(SMALL), inflight, options.plan.runMs)))
       options.progress(`loopback ${row}: done`)
     }
     if (options.rows.has('wire-stream')) {
@@ -154,6 +155,7 @@ export function loopbackTables(results: WireResults): string {
     return [
       r.label,
       ratio(row['ours-eio'], row['eio-raw']),
+      ratio(row['ours-eio'], row['eio-raw-window']),
       ...PEERS.map((p) => ratio(row['ours-eio'], row[p])),
       targets.map((t) => t.text).join('; ') || '-',
       targets.map((t) => wireVerdict(t, results)).join('; ') || '-',
@@ -163,6 +165,6 @@ export function loopbackTables(results: WireResults): string {
   return [
     markdownTable(['loopback Engine.IO', 'unit', ...WIRE_CONTESTANTS.map((c) => c.label)], medianRows),
     '',
-    markdownTable(['loopback Engine.IO', 'ours / raw', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
+    markdownTable(['loopback Engine.IO', 'ours / raw', 'ours / raw, 200 KiB window', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
   ].join('\n')
 }

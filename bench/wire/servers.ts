@@ -17,9 +17,13 @@ export interface WireServers {
 const SERVER_PROCESS = fileURLToPath(new URL('./server-process.ts', import.meta.url))
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-// tsx runs the child's sources whatever runs this process (tsx, or Vitest in the tests).
+// tsx runs the child's sources whatever runs this process (tsx, or Vitest in
+// the tests); BENCH_SERVER_NODE_ARGS adds flags, say --cpu-prof, which Node
+// does not take from NODE_OPTIONS.
 async function inChild(infos: readonly WireContestantInfo[]): Promise<WireServers> {
-  const child = fork(SERVER_PROCESS, infos.map((c) => c.id), { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const extra = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)
+  const execArgv = ['--import', 'tsx', ...extra]
+  const child = fork(SERVER_PROCESS, infos.map((c) => c.id), { cwd: ROOT, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const ports = await new Promise<Record<string, number>>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { ports: Record<string, number> }).ports))

@@ -19,7 +19,7 @@ export interface WireServer {
 }
 
 /** Names of the loopback contestants, in table order. */
-export type WireId = 'eio-raw' | 'ours-eio' | 'socketio' | 'capnweb-ws'
+export type WireId = 'eio-raw' | 'eio-raw-window' | 'ours-eio' | 'socketio' | 'capnweb-ws'
 
 /** One column of the loopback table: its server, and its client for a server's port. */
 export interface WireContestantInfo {
@@ -27,6 +27,8 @@ export interface WireContestantInfo {
   label: string
   serve(): Promise<WireServer>
   connect(port: number): Promise<WireContestant>
+  /** Takes part in the stream row only. */
+  streamOnly?: boolean
 }
 
 /** Server and client in this process; closing the client closes the server too. */
