@@ -4,6 +4,7 @@ import { log } from '../log'
 import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
 import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
+import { FramePool } from './frame-pool'
 import { FrameQueue } from './frame-queue'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
@@ -12,7 +13,8 @@ export const ENGINE_IO_CONNECT_TIMEOUT = 15000
 /** What a transport needs of an Engine.IO socket, client or server side. */
 export interface EngineIoSocketLike {
   on(event: string, listener: (...args: never[]) => void): unknown
-  send(data: string | Uint8Array): unknown
+  /** Sends one message; `written`, where the socket supports it, is called once the message was written. */
+  send(data: string | Uint8Array, options?: undefined, written?: () => void): unknown
   close(): unknown
 }
 
@@ -108,7 +110,12 @@ export type EngineIoLinkEnd = 'opening' | 'accepting'
  * dropped and logged, and the connection's close is the far end's close.
  */
 export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket, end: EngineIoLinkEnd = 'opening'): void {
-  const queue = new FrameQueue((data) => engineIoSocket.send(data))
+  // Engine.IO's server calls a send's callback once the transport has written
+  // the message, so there its binary frames can be used again; the client's
+  // calls it as soon as the message is handed over, which is not known to be
+  // safe for every transport of a browser.
+  const pool = end === 'accepting' ? new FramePool() : undefined
+  const queue = new FrameQueue((data, written) => (written ? engineIoSocket.send(data, undefined, written) : engineIoSocket.send(data)), pool)
   rpcSocket.bind({
     send: (packet) => queue.send(packet),
     close: () => {

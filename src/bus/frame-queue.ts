@@ -2,7 +2,8 @@ import type { Buffer } from 'node:buffer'
 import { log } from '../log'
 import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
-import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, textBytesBound } from './wire-frames'
+import type { FramePool } from './frame-pool'
+import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, textBytesBound, type FrameAllocator } from './wire-frames'
 
 type Scheduler = (task: () => void) => void
 
@@ -18,9 +19,9 @@ const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick
  * waiting out its time-out; a call over the limit throws, and its channel
  * fails it at once.
  */
-export function frameOf(packet: TransportPacket): string | Buffer {
+export function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
   try {
-    return encodeFrame(packet)
+    return encodeFrame(packet, alloc)
   } catch (error) {
     const message = packet.message as Record<string, unknown>
     if (!(error instanceof FrameTooLargeError) || message['t'] !== 'r' || typeof message['s'] !== 'number') throw error
@@ -33,10 +34,12 @@ export function frameOf(packet: TransportPacket): string | Buffer {
 
 /**
  * What one end of a link writes. Until the far end has said that it reads
- * lists of frames, every packet is written as its own message at once; from
- * then on text frames sent in one turn are held and written together, as one
- * message of at most `MAX_FRAME_SIZE` bytes, at the end of the turn. A
- * binary frame first writes what is held, so the order holds.
+ * lists of frames, every packet is written as its own message at once. From
+ * then on the first text frame of a turn still leaves at once, so a lone call
+ * or answer waits for nothing, and the text frames that follow it in the same
+ * turn are held and written together, as one message of at most
+ * `MAX_FRAME_SIZE` bytes, at the end of the turn. A binary frame first writes
+ * what is held, so the order holds.
  */
 export class FrameQueue {
   private lists = false
@@ -48,7 +51,15 @@ export class FrameQueue {
     this.flush()
   }
 
-  constructor(private readonly write: (data: string | Buffer) => void) {}
+  /**
+   * `write` hands data to the connection; `written`, when given, is to be
+   * called once the connection has written it, and comes only with frames
+   * from `pool`.
+   */
+  constructor(
+    private readonly write: (data: string | Buffer, written?: () => void) => void,
+    private readonly pool?: FramePool,
+  ) {}
 
   /** The far end reads lists of frames from now on. */
   useLists(): void {
@@ -57,13 +68,26 @@ export class FrameQueue {
 
   /** Writes or holds the frame of one packet; throws for a call over the frame limit. */
   send(packet: TransportPacket): void {
-    const frame = frameOf(packet)
-    if (!this.lists) return this.write(frame)
+    let written: (() => void) | undefined
+    const pool = this.pool
+    const alloc: FrameAllocator | undefined = pool
+      ? (size) => {
+          const taken = pool.take(size)
+          written = taken.written
+          return taken.frame
+        }
+      : undefined
+    const frame = frameOf(packet, alloc)
     if (typeof frame !== 'string') {
       this.flush()
-      return this.write(frame)
+      return this.write(frame, written)
     }
-    // One byte for the comma; the list's brackets are the 2 below.
+    if (!this.lists) return this.write(frame)
+    if (!this.scheduled) {
+      this.scheduled = true
+      endOfTurn(this.flushTask)
+      return this.write(frame)
+    }    // One byte for the comma; the list's brackets are the 2 below.
     const size = textBytesBound(frame) + 1
     if (this.heldBytes + size + 2 > MAX_FRAME_SIZE) this.flush()
     this.held.push(frame)

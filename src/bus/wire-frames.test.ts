@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer'
 import { describe, expect, it } from 'vitest'
 import { type TransportPacket } from '../rpc'
 import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
+import { FramePool } from './frame-pool'
 import { FrameQueue } from './frame-queue'
 import { MAX_FRAME_SIZE, decodeFrame, encodeFrame } from './wire-frames'
 
@@ -100,26 +101,48 @@ describe('lists of frames', () => {
 describe('the frame queue', () => {
   const call = (s: number, d: unknown[] = []): TransportPacket => ({ message: { t: 'c', s, m: 'x', d }, header: { i: [1] } })
 
-  it('writes each packet at once until told that lists are read, then one message per turn, binary frames in order', async () => {
+  it('writes each packet at once until told that lists are read; then the first of a turn at once, the rest as one message, binary frames in order', async () => {
     const written: (string | Buffer)[] = []
     const queue = new FrameQueue((data) => written.push(data))
     queue.send(call(0))
-    expect(written).toHaveLength(1)
-    queue.useLists()
     queue.send(call(1))
+    expect(written).toHaveLength(2)
+    queue.useLists()
     queue.send(call(2))
-    queue.send({ ...call(3), buffers: [Buffer.from('z')] })
+    queue.send(call(3))
     queue.send(call(4))
-    expect(written).toHaveLength(3)
+    queue.send({ ...call(5), buffers: [Buffer.from('z')] })
+    queue.send(call(6))
+    expect(written).toHaveLength(5)
     await new Promise<void>((resolve) => process.nextTick(resolve))
-    expect(written).toHaveLength(4)
-    const seqs = written.flatMap((data) => {
+    queue.send(call(7))
+    expect(written).toHaveLength(7)
+    const seqs = written.map((data) => {
       const out: number[] = []
       decodeMessage(data, (packet) => out.push(packet.message['s'] as number), () => out.push(-1))
       return out
     })
-    expect(seqs).toEqual([0, 1, 2, 3, 4])
-    expect(typeof written[3] === 'string' && !written[3].startsWith('[')).toBe(true)
+    expect(seqs).toEqual([[0], [1], [2], [3, 4], [5], [6], [7]])
+  })
+
+  it('gives pooled binary frames back once written, and uses them again', () => {
+    const frames: Buffer[] = []
+    const done: (() => void)[] = []
+    const queue = new FrameQueue((data, written) => {
+      frames.push(data as Buffer)
+      if (written) done.push(written)
+    }, new FramePool())
+    const chunk = (s: number): TransportPacket => ({ ...call(s), buffers: [Buffer.alloc(65536, s)] })
+    queue.send(chunk(1))
+    queue.send(chunk(2))
+    expect(frames[0]!.buffer).not.toBe(frames[1]!.buffer)
+    done.shift()!()
+    queue.send(chunk(3))
+    expect(frames[2]!.buffer).toBe(frames[0]!.buffer)
+    // A frame not yet written is never handed out again.
+    queue.send(chunk(4))
+    expect(frames[3]!.buffer).not.toBe(frames[1]!.buffer)
+    expect(frames.map((f) => (decodeFrame(f) as { packet: TransportPacket }).packet.message['s'])).toEqual([3, 2, 3, 4])
   })
 
   it('keeps each message within the limit', () => {

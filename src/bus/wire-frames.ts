@@ -56,14 +56,19 @@ function headJson(packet: TransportPacket, lengths?: string): string {
   return `${text}}`
 }
 
+/** Gives the bytes for a binary frame of `size` bytes. */
+export type FrameAllocator = (size: number) => Buffer
+
+const allocate: FrameAllocator = (size) => Buffer.allocUnsafe(size)
+
 /**
  * A packet as one Engine.IO message: a text frame `{"m":message,"h":header}`
  * without attachments; otherwise a binary frame of a 4-byte big-endian
  * length, that many bytes of the same JSON with `"b":[lengths]`, and the
- * attachments' bytes one after another. Throws `FrameTooLargeError` when the
- * frame would exceed `MAX_FRAME_SIZE` bytes.
+ * attachments' bytes one after another, in bytes from `alloc`. Throws
+ * `FrameTooLargeError` when the frame would exceed `MAX_FRAME_SIZE` bytes.
  */
-export function encodeFrame(packet: TransportPacket): string | Buffer {
+export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = allocate): string | Buffer {
   const buffers = packet.buffers
   if (!buffers || buffers.length === 0) {
     const text = headJson(packet)
@@ -84,7 +89,7 @@ export function encodeFrame(packet: TransportPacket): string | Buffer {
   const jsonLength = Buffer.byteLength(json, 'utf8')
   const size = 4 + jsonLength + attached
   if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
-  const frame = Buffer.allocUnsafe(size)
+  const frame = alloc(size)
   frame.writeUInt32BE(jsonLength, 0)
   frame.write(json, 4, 'utf8')
   let offset = 4 + jsonLength
