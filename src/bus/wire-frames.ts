@@ -28,32 +28,24 @@ export function textBytesBound(text: string): number {
   return text.length <= SURELY_SMALL_TEXT ? text.length * 3 : Buffer.byteLength(text, 'utf8')
 }
 
-// The multiplexers' header is nearly always `{"i":[ids]}`, written here
-// without building a head record around the message for JSON.stringify.
-function headerJson(header: TransportPacket['header']): string | undefined {
-  if (!header) return undefined
-  let empty = true
-  let idsOnly = true
-  for (const key in header) {
-    empty = false
-    if (key !== 'i') idsOnly = false
-  }
-  if (empty) return undefined
-  const ids = header['i']
-  if (idsOnly && Array.isArray(ids)) {
-    let plain = true
-    for (const id of ids) if (typeof id !== 'number' || !Number.isFinite(id)) plain = false
-    if (plain) return `{"i":[${ids.join(',')}]}`
-  }
-  return JSON.stringify(header)
+interface FrameHead {
+  m: unknown
+  h?: unknown
+  b?: number[]
 }
 
-function headJson(packet: TransportPacket, lengths?: string): string {
-  const h = headerJson(packet.header)
-  let text = `{"m":${JSON.stringify(packet.message)}`
-  if (h !== undefined) text += `,"h":${h}`
-  if (lengths !== undefined) text += `,"b":[${lengths}]`
-  return `${text}}`
+function hasFields(record: object): boolean {
+  for (const key in record) if (Object.hasOwn(record, key)) return true
+  return false
+}
+
+// One JSON.stringify of a small head record: measured against writing the
+// header by hand around the message's own JSON, it is no slower and simpler.
+function headJson(packet: TransportPacket, lengths?: number[]): string {
+  const head: FrameHead = { m: packet.message }
+  if (packet.header && hasFields(packet.header)) head.h = packet.header
+  if (lengths) head.b = lengths
+  return JSON.stringify(head)
 }
 
 /** Gives the bytes for a binary frame of `size` bytes. */
@@ -79,11 +71,10 @@ export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = all
     return text
   }
   let attached = 0
-  let lengths = ''
-  for (let i = 0; i < buffers.length; i++) {
-    const length = (buffers[i] as Uint8Array).byteLength
-    attached += length
-    lengths += i === 0 ? `${length}` : `,${length}`
+  const lengths: number[] = []
+  for (const b of buffers) {
+    attached += b.byteLength
+    lengths.push(b.byteLength)
   }
   const json = headJson(packet, lengths)
   const jsonLength = Buffer.byteLength(json, 'utf8')
