@@ -34,7 +34,7 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: E
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
     const bounded = boundQueuedBytes(socket)
-    BindEngineIoToRpcSocket(adapt ? adapt(bounded) : bounded, rpcSocket)
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded) : bounded, rpcSocket, 'accepting')
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)

@@ -223,7 +223,7 @@ export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: S
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => queue.add(() => call(...args), sizeOf(args[0])))
     },
-    send: (data) => socket.send(data),
+    send: (data, options, written) => socket.send(data, options, written),
     close: () => socket.close(),
     onRefusedFrame: (reason) => socket.onRefusedFrame?.(reason),
   }
