@@ -6,19 +6,21 @@ import { collector } from './heap'
 import { machineLine, today } from './machine'
 import { PART_IDS, runParts, type PartId, type RunOptions } from './parts'
 import { WIRE_CONTESTANTS, WIRE_ROW_IDS, type WireRowId } from './wire/loopback'
+import { WIRE_LAYOUTS, type WireLayout } from './wire/servers'
 import type { WireId } from './wire/wire-api'
 import { WORKLOADS, type WorkloadId } from './workloads'
 
 const WORKLOAD_IDS = WORKLOADS.map((w) => w.id)
 
 const USAGE = `usage: tsx bench/index.ts [--runs N] [--run-ms MS] [--heap-runs N] [--series-runs N] [--series-ms MS]
-                         [--only PART,...] [--contestants ID,...] [--wire ID,...] [--points X,...]
+                         [--only PART,...] [--contestants ID,...] [--wire ID,...] [--layout L] [--points X,...]
                          [--plots DIR | --no-plots] [--log]
   PART: ${PART_IDS.join(', ')};
         or rows of the in-process table: ${WORKLOAD_IDS.join(', ')};
         or rows of the loopback part: ${WIRE_ROW_IDS.join(', ')}
   --contestants (in-process table): ${CONTESTANTS.map((c) => c.id).join(', ')}
   --wire (loopback part): ${WIRE_CONTESTANTS.map((c) => c.id).join(', ')}
+  --layout (loopback part): ${WIRE_LAYOUTS.join(' (default), ')}: where its servers run
   --points: the x values of the series that run, in place of their own (with --only one series)
   --plots: where the series' SVG plots are written (docs by default)
   --log: show the system's diagnostic lines (dropped and counted otherwise)`
@@ -49,6 +51,12 @@ function count(text: string | undefined, fallback: number, what: string): number
   return value
 }
 
+function layout(text: string | undefined): WireLayout {
+  if (text === undefined) return 'child'
+  if (!(WIRE_LAYOUTS as readonly string[]).includes(text)) fail(`unknown layout "${text}"`)
+  return text as WireLayout
+}
+
 const { values } = parseArgs({
   options: {
     runs: { type: 'string' },
@@ -59,6 +67,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     contestants: { type: 'string' },
     wire: { type: 'string' },
+    layout: { type: 'string' },
     points: { type: 'string' },
     plots: { type: 'string' },
     'no-plots': { type: 'boolean' },
@@ -95,6 +104,7 @@ const options: RunOptions = {
   wireRows: new Set(wireRows.length > 0 ? wireRows : WIRE_ROW_IDS),
   contestants: pick<ContestantId>(values.contestants, CONTESTANTS.map((c) => c.id), 'contestant'),
   wireContestants: pick<WireId>(values.wire, WIRE_CONTESTANTS.map((c) => c.id), 'loopback contestant'),
+  wireLayout: layout(values.layout),
   parts,
   ...(values.points === undefined ? {} : { points: numbers(values.points) }),
   collect: collector(),

@@ -15,6 +15,7 @@ import { sessionsSeries } from './series/sessions'
 import { runSuite } from './suite'
 import { lineChart } from './svg-chart'
 import { runLoopback, loopbackTables, type WireRowId } from './wire/loopback'
+import type { WireLayout } from './wire/servers'
 import type { WireId } from './wire/wire-api'
 import type { WorkloadId } from './workloads'
 
@@ -35,6 +36,8 @@ export interface RunOptions {
   wireRows: ReadonlySet<WireRowId>
   contestants: ReadonlySet<ContestantId>
   wireContestants: ReadonlySet<WireId>
+  /** Where the loopback part's servers run. */
+  wireLayout: WireLayout
   parts: ReadonlySet<PartId>
   /** The x values of every series run, in place of each series' own. */
   points?: readonly number[]
@@ -69,8 +72,10 @@ export async function runParts(options: RunOptions): Promise<void> {
     options.section('In process', `${mediansTable(results)}\n\n${ratiosTable(results)}`)
   }
   if (parts.has('loopback') && options.wireRows.size > 0) {
-    const results = await runLoopback({ plan: options.plan, rows: options.wireRows, contestants: options.wireContestants, progress })
-    options.section('Loopback Engine.IO, websocket only', loopbackTables(results))
+    const layout = options.wireLayout
+    const results = await runLoopback({ plan: options.plan, rows: options.wireRows, contestants: options.wireContestants, layout, progress })
+    const where = layout === 'child' ? 'servers in a child process' : 'servers in this process'
+    options.section(`Loopback Engine.IO, websocket only, ${where}`, loopbackTables(results))
   }
   const points = options.points
   if (parts.has('inflight')) {

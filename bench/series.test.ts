@@ -10,7 +10,8 @@ import { seriesTable } from './series/series-table'
 import { sessionHeap } from './series/sessions'
 import { lineChart } from './svg-chart'
 import { WIRE_CONTESTANTS, WIRE_TARGETS, wireVerdict, type WireResults } from './wire/loopback'
-import { InOrderReplies } from './wire/wire-api'
+import { startServers } from './wire/servers'
+import { InOrderReplies, openInProcess } from './wire/wire-api'
 
 async function chunkSizes(size: number, chunk: number): Promise<number[][]> {
   const node: number[] = []
@@ -129,18 +130,21 @@ describe('loopback', () => {
 
   it.each<[string, WireResults, string]>([
     // Judged against the faster peer, whichever column it is in.
-    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 130, socketio: 100, 'capnweb-ws': 110 } }, 'miss (1.18x)'],
-    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 121, socketio: 100, 'capnweb-ws': 60 } }, 'pass (1.21x)'],
+    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 120, socketio: 100, 'capnweb-ws': 110 } }, 'miss (1.09x)'],
+    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 111, socketio: 100, 'capnweb-ws': 60 } }, 'pass (1.11x)'],
     ['wire-flight-peer', { 'wire-flight': { 'ours-eio': 121 } }, 'not run'],
-    ['wire-flight-raw', { 'wire-flight': { 'ours-eio': 49, 'eio-raw': 100 } }, 'miss (0.49x)'],
-    ['wire-stream-raw', { 'wire-stream': { 'ours-eio': 50, 'eio-raw': 100 } }, 'pass (0.50x)'],
+    ['wire-flight-peer', { 'wire-flight': { 'ours-eio': 129, socketio: 100 } }, 'miss (1.29x)'],
+    ['wire-flight-raw', { 'wire-flight': { 'ours-eio': 99, 'eio-raw': 100 } }, 'miss (0.99x)'],
+    ['wire-flight-raw', { 'wire-flight': { 'ours-eio': 100, 'eio-raw': 100 } }, 'pass (1.00x)'],
+    ['wire-stream-raw', { 'wire-stream': { 'ours-eio': 80, 'eio-raw': 100 } }, 'pass (0.80x)'],
+    ['wire-stream-raw', { 'wire-stream': { 'ours-eio': 79, 'eio-raw': 100 } }, 'miss (0.79x)'],
   ])('%s with %j: %s', (id, results, expected) => {
     const target = WIRE_TARGETS.find((t) => t.id === id)
     expect(target && wireVerdict(target, results)).toBe(expected)
   })
 
   it.each(WIRE_CONTESTANTS.map((c) => [c.label, c] as const))('%s echoes on 127.0.0.1, answers many calls at once in order, streams every byte and closes', async (label, info) => {
-    const contestant = await info.open()
+    const contestant = await openInProcess(info.serve, info.connect)
     try {
       await checkRecordEcho(label, (v) => contestant.echo(v))
       const answers = await Promise.all(Array.from({ length: 50 }, (_, a) => contestant.echo({ ...SMALL, a })))
@@ -150,6 +154,19 @@ describe('loopback', () => {
       await contestant.close()
     }
   })
+
+  it('runs the servers in a child process and the clients here', async () => {
+    const servers = await startServers(WIRE_CONTESTANTS, 'child')
+    try {
+      for (const info of WIRE_CONTESTANTS) {
+        const contestant = await info.connect(servers.port(info.id))
+        await checkRecordEcho(info.label, (v) => contestant.echo(v))
+        await contestant.close()
+      }
+    } finally {
+      await servers.close()
+    }
+  }, 30000)
 })
 
 describe('scaling set-ups', () => {

@@ -1,6 +1,6 @@
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb'
 import { WebSocket, WebSocketServer } from 'ws'
-import { listenLocal, type WireContestant } from '../wire/wire-api'
+import { listenLocal, openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
 import { StreamingEchoTarget } from './capnweb'
 
 // capnweb is written against the standard WebSocket; the `ws` one is close enough, as capnweb's own guide for Node says.
@@ -12,15 +12,28 @@ function provideGlobalWebSocket(): void {
   global.WebSocket ??= WebSocket
 }
 
-/** Cap'n Web over a `ws` WebSocket on loopback. */
-export async function openCapnwebWebSocket(): Promise<WireContestant> {
+/** A `ws` server whose every connection is a Cap'n Web session on the streaming echo target. */
+export async function serveCapnwebWebSocket(): Promise<WireServer> {
   provideGlobalWebSocket()
   const listening = await listenLocal()
   const sockets = new WebSocketServer({ server: listening.server })
   sockets.on('connection', (socket) => {
     newWebSocketRpcSession(standard(socket), new StreamingEchoTarget())
   })
-  const client = new WebSocket(`ws://127.0.0.1:${listening.port}/`)
+  return {
+    port: listening.port,
+    close: async () => {
+      for (const socket of sockets.clients) socket.terminate()
+      await new Promise<void>((resolve) => sockets.close(() => resolve()))
+      await listening.close()
+    },
+  }
+}
+
+/** Cap'n Web over a `ws` WebSocket on loopback. */
+export async function connectCapnwebWebSocket(port: number): Promise<WireContestant> {
+  provideGlobalWebSocket()
+  const client = new WebSocket(`ws://127.0.0.1:${port}/`)
   await new Promise<void>((resolve, reject) => {
     client.once('open', () => resolve())
     client.once('error', reject)
@@ -41,9 +54,11 @@ export async function openCapnwebWebSocket(): Promise<WireContestant> {
     close: async () => {
       stub[Symbol.dispose]()
       client.close()
-      for (const socket of sockets.clients) socket.terminate()
-      await new Promise<void>((resolve) => sockets.close(() => resolve()))
-      await listening.close()
     },
   }
+}
+
+/** Cap'n Web with its server in this process. */
+export function openCapnwebWebSocket(): Promise<WireContestant> {
+  return openInProcess(serveCapnwebWebSocket, connectCapnwebWebSocket)
 }

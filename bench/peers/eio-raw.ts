@@ -1,7 +1,8 @@
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
 import { Socket as EngineIoClientSocket } from 'engine.io-client'
+import { MAX_BUFFER_SIZE } from '../../src/session/stream-service'
 import { sharedChunk } from '../byte-source'
-import { InOrderReplies, listenLocal, type WireContestant } from '../wire/wire-api'
+import { InOrderReplies, listenLocal, openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
 import type { SmallRecord } from '../echo-api'
 
 const TRANSPORTS = ['websocket'] as ['websocket']
@@ -12,25 +13,64 @@ const RAW_WINDOW = 16
 /** The largest chunk the raw server makes. */
 const RAW_MAX_CHUNK = 16 * 2 ** 20
 
+/** The message by which a client with a window acknowledges one chunk. */
+const ACK = '+'
+
 function serveRaw(socket: EngineIoServerSocket): void {
+  let acked: (() => void) | undefined
   socket.on('message', (data: unknown) => {
+    if (data === ACK) return acked?.()
     if (typeof data !== 'string' || !data.startsWith('#')) {
       socket.send(data as string)
       return
     }
-    // "#size chunk": that many bytes back in binary messages, never more than a window unwritten.
-    const [size, chunkSize] = data.slice(1).split(' ').map(Number)
+    // "#size chunk [window]": that many bytes back in binary messages, never
+    // more than a window unwritten; with a window in bytes, a new chunk goes
+    // only while fewer bytes than that are unacknowledged, as our bridge does.
+    const [size, chunkSize, window = 0] = data.slice(1).split(' ').map(Number)
     if (!Number.isSafeInteger(size) || !Number.isSafeInteger(chunkSize) || (chunkSize as number) < 1 || (chunkSize as number) > RAW_MAX_CHUNK) return
     const chunk = sharedChunk(chunkSize as number)
     let left = size as number
-    const sendOne = (): void => {
-      if (left <= 0) return
+    const next = (): Uint8Array => {
       const part = left >= chunk.length ? chunk : chunk.subarray(0, left)
       left -= part.length
-      socket.send(part, {}, sendOne)
+      return part
+    }
+    if (window > 0) {
+      let out = 0
+      const pump = (): void => {
+        while (left > 0 && out < window) {
+          const part = next()
+          out += part.length
+          socket.send(part)
+        }
+      }
+      acked = () => {
+        out -= chunkSize as number
+        pump()
+      }
+      return pump()
+    }
+    const sendOne = (): void => {
+      if (left > 0) socket.send(next(), {}, sendOne)
     }
     for (let i = 0; i < RAW_WINDOW; i++) sendOne()
   })
+}
+
+/** The raw Engine.IO server: every text message back, and binary messages on request. */
+export async function serveRawEngineIo(): Promise<WireServer> {
+  const listening = await listenLocal()
+  const engine = new EngineIoServer({ transports: TRANSPORTS })
+  engine.attach(listening.server)
+  engine.on('connection', serveRaw)
+  return {
+    port: listening.port,
+    close: async () => {
+      engine.close()
+      await listening.close()
+    },
+  }
 }
 
 /**
@@ -38,12 +78,21 @@ function serveRaw(socket: EngineIoServerSocket): void {
  * back, the client matches answers in order and parses them. No remote-call
  * layer at all, so this is the limit of the transport.
  */
-export async function openRawEngineIo(): Promise<WireContestant> {
-  const listening = await listenLocal()
-  const engine = new EngineIoServer({ transports: TRANSPORTS })
-  engine.attach(listening.server)
-  engine.on('connection', serveRaw)
-  const client = new EngineIoClientSocket(`http://127.0.0.1:${listening.port}`, { transports: TRANSPORTS })
+export function connectRawEngineIo(port: number): Promise<WireContestant> {
+  return connectRaw(port, 0)
+}
+
+/**
+ * The raw transport moving a stream under our bridge's flow control: 64 KiB
+ * chunks, no new one while 200 KiB are unacknowledged, one small message back
+ * per chunk. The limit of any stream bridged within that window.
+ */
+export function connectRawEngineIoWindowed(port: number): Promise<WireContestant> {
+  return connectRaw(port, MAX_BUFFER_SIZE)
+}
+
+async function connectRaw(port: number, window: number): Promise<WireContestant> {
+  const client = new EngineIoClientSocket(`http://127.0.0.1:${port}`, { transports: TRANSPORTS })
   await new Promise<void>((resolve, reject) => {
     client.once('open', () => resolve())
     client.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))))
@@ -57,6 +106,7 @@ export async function openRawEngineIo(): Promise<WireContestant> {
     }
     if (!download) return
     const length = (data as ArrayBuffer | Uint8Array).byteLength
+    if (window > 0) client.send(ACK)
     download.got += length
     download.left -= length
     if (download.left <= 0) download.done(download.got)
@@ -78,12 +128,15 @@ export async function openRawEngineIo(): Promise<WireContestant> {
             resolve(got)
           },
         }
-        client.send(`#${size} ${chunk}`)
+        client.send(`#${size} ${chunk} ${window}`)
       }),
     close: async () => {
       client.close()
-      engine.close()
-      await listening.close()
     },
   }
+}
+
+/** The raw echo with its server in this process. */
+export function openRawEngineIo(): Promise<WireContestant> {
+  return openInProcess(serveRawEngineIo, connectRawEngineIo)
 }

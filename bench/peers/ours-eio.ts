@@ -1,21 +1,31 @@
 import { Bus, ConnectEioTransport } from '../../src/bus'
 import { listenBus } from '../../src/bus/engineio-server'
 import { drain } from '../stream'
-import type { WireContestant } from '../wire/wire-api'
+import { openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
 import { EchoService, type EchoProxy } from './ours'
 
-/**
- * Our session over loopback Engine.IO (websocket only): a bus served with
- * `listenBus` carries the echo service from an in-process transport, and a
- * client opens it through `ConnectEioTransport`, as a hub user reaches a
- * service on the hub's own bus.
- */
-export async function openOursOverEngineIo(): Promise<WireContestant & { root: EchoProxy }> {
+/** A bus served with `listenBus` (websocket only), carrying the echo service from an in-process transport. */
+export async function serveOursOverEngineIo(): Promise<WireServer> {
   const bus = new Bus({ echo: ['public'] })
   const serving = bus.transport()
   await serving.setup({ echo: { constructor: () => new EchoService() } })
   const listening = await listenBus(bus, { engine: { transports: ['websocket'] } })
-  const transport = await ConnectEioTransport(listening.url, { transports: ['websocket'] })
+  return {
+    port: listening.port,
+    close: async () => {
+      serving.terminate()
+      await listening.close()
+    },
+  }
+}
+
+/**
+ * Our session over loopback Engine.IO (websocket only): the client opens the
+ * echo service through `ConnectEioTransport`, as a hub user reaches a
+ * service on the hub's own bus.
+ */
+export async function connectOursOverEngineIo(port: number): Promise<WireContestant & { root: EchoProxy }> {
+  const transport = await ConnectEioTransport(`http://127.0.0.1:${port}`, { transports: ['websocket'] })
   const root = await transport.connect<EchoProxy>({ name: 'echo' })
   return {
     root,
@@ -29,8 +39,11 @@ export async function openOursOverEngineIo(): Promise<WireContestant & { root: E
     close: async () => {
       root._context.session.channel.terminate()
       transport.terminate()
-      serving.terminate()
-      await listening.close()
     },
   }
+}
+
+/** Ours with its server in this process. */
+export function openOursOverEngineIo(): Promise<WireContestant> {
+  return openInProcess(serveOursOverEngineIo, connectOursOverEngineIo)
 }

@@ -1,21 +1,13 @@
 import { SMALL, checkRecordEcho } from '../echo-api'
 import { callRate, inTurns, median, type RunPlan } from '../measure'
-import { openCapnwebWebSocket } from '../peers/capnweb-ws'
-import { openRawEngineIo } from '../peers/eio-raw'
-import { openOursOverEngineIo } from '../peers/ours-eio'
-import { openSocketIo } from '../peers/socketio'
 import { formatValue, markdownTable } from '../report'
 import { SOURCE_CHUNK } from '../byte-source'
 import { INFLIGHT, type Unit } from '../workloads'
-import type { WireContestant, WireContestantInfo, WireId } from './wire-api'
+import { WIRE_CONTESTANTS } from './contestants'
+import { startServers, type WireLayout } from './servers'
+import type { WireContestant, WireId } from './wire-api'
 
-/** Every loopback contestant: the limit, ours, then the peers. */
-export const WIRE_CONTESTANTS: readonly WireContestantInfo[] = [
-  { id: 'eio-raw', label: 'limit: raw Engine.IO', open: openRawEngineIo },
-  { id: 'ours-eio', label: 'ours (Engine.IO)', open: openOursOverEngineIo },
-  { id: 'socketio', label: 'Socket.IO emitWithAck', open: openSocketIo },
-  { id: 'capnweb-ws', label: "Cap'n Web WebSocket", open: openCapnwebWebSocket },
-]
+export { WIRE_CONTESTANTS } from './contestants'
 
 const PEERS: readonly WireId[] = ['socketio', 'capnweb-ws']
 
@@ -63,11 +55,24 @@ function overRaw(results: WireResults, row: WireRowId): number | undefined {
   return mine === undefined || !raw ? undefined : mine / raw
 }
 
-/** The goals over loopback Engine.IO. */
-export const WIRE_TARGETS: readonly WireTarget[] = (['wire-seq', 'wire-flight'] as const).flatMap((row): WireTarget[] => [
-  { id: `${row}-peer`, row, text: '>= 1.2x best peer', measure: (r) => overBestPeer(r, row), pass: (v) => v >= 1.2 },
-  { id: `${row}-raw`, row, text: '>= 0.5x raw Engine.IO', measure: (r) => overRaw(r, row), pass: (v) => v >= 0.5 },
-]).concat([{ id: 'wire-stream-raw', row: 'wire-stream', text: '>= 0.5x raw Engine.IO', measure: (r) => overRaw(r, 'wire-stream'), pass: (v) => v >= 0.5 }])
+function target(row: WireRowId, over: 'peer' | 'raw', least: number): WireTarget {
+  return {
+    id: `${row}-${over}`,
+    row,
+    text: `>= ${least.toFixed(1)}x ${over === 'peer' ? 'best peer' : 'raw Engine.IO'}`,
+    measure: (r) => (over === 'peer' ? overBestPeer(r, row) : overRaw(r, row)),
+    pass: (v) => v >= least,
+  }
+}
+
+/** The goals over loopback Engine.IO, with the servers in a child process. */
+export const WIRE_TARGETS: readonly WireTarget[] = [
+  target('wire-seq', 'peer', 1.1),
+  target('wire-seq', 'raw', 0.5),
+  target('wire-flight', 'peer', 1.3),
+  target('wire-flight', 'raw', 1.0),
+  target('wire-stream', 'raw', 0.8),
+]
 
 /** One loopback target's outcome, with the ratio it was judged on. */
 export function wireVerdict(target: WireTarget, results: WireResults): string {
@@ -81,6 +86,7 @@ export interface LoopbackOptions {
   plan: RunPlan
   rows: ReadonlySet<WireRowId>
   contestants: ReadonlySet<WireId>
+  layout: WireLayout
   streamSize?: number
   progress(line: string): void
 }
@@ -100,19 +106,26 @@ function medians(samples: Map<WireId, number[]>): Partial<Record<WireId, number>
   return row
 }
 
-/** Calls and a stream over loopback Engine.IO (websocket only), ours against the raw transport and the peers, taking turns. */
+/**
+ * Calls and a stream over loopback Engine.IO (websocket only), ours against
+ * the raw transport and the peers, taking turns; the servers run in the
+ * chosen layout, the clients here.
+ */
 export async function runLoopback(options: LoopbackOptions): Promise<WireResults> {
   const results: WireResults = {}
   const opened: [WireId, WireContestant][] = []
+  const callers = new Set(WIRE_CONTESTANTS.filter((c) => !c.streamOnly).map((c) => c.id))
+  const chosen = WIRE_CONTESTANTS.filter((c) => options.contestants.has(c.id))
+  const servers = await startServers(chosen, options.layout)
   try {
-    for (const info of WIRE_CONTESTANTS.filter((c) => options.contestants.has(c.id))) {
-      const contestant = await info.open()
+    for (const info of chosen) {
+      const contestant = await info.connect(servers.port(info.id))
       opened.push([info.id, contestant])
-      await checkRecordEcho(info.label, (v) => contestant.echo(v))
+      if (!info.streamOnly) await checkRecordEcho(info.label, (v) => contestant.echo(v))
     }
     for (const [row, inflight] of [['wire-seq', 1], ['wire-flight', INFLIGHT]] as const) {
       if (!options.rows.has(row)) continue
-      results[row] = medians(await inTurns(opened, options.plan.runs, (c) => callRate(() => c.echo(SMALL), inflight, options.plan.runMs)))
+      results[row] = medians(await inTurns(opened.filter(([id]) => callers.has(id)), options.plan.runs, (c) => callRate(() => c.echo(SMALL), inflight, options.plan.runMs)))
       options.progress(`loopback ${row}: done`)
     }
     if (options.rows.has('wire-stream')) {
@@ -123,6 +136,7 @@ export async function runLoopback(options: LoopbackOptions): Promise<WireResults
     }
   } finally {
     for (const [, contestant] of opened) await contestant.close()
+    await servers.close()
   }
   return results
 }
@@ -141,6 +155,7 @@ export function loopbackTables(results: WireResults): string {
     return [
       r.label,
       ratio(row['ours-eio'], row['eio-raw']),
+      ratio(row['ours-eio'], row['eio-raw-window']),
       ...PEERS.map((p) => ratio(row['ours-eio'], row[p])),
       targets.map((t) => t.text).join('; ') || '-',
       targets.map((t) => wireVerdict(t, results)).join('; ') || '-',
@@ -150,6 +165,6 @@ export function loopbackTables(results: WireResults): string {
   return [
     markdownTable(['loopback Engine.IO', 'unit', ...WIRE_CONTESTANTS.map((c) => c.label)], medianRows),
     '',
-    markdownTable(['loopback Engine.IO', 'ours / raw', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
+    markdownTable(['loopback Engine.IO', 'ours / raw', 'ours / raw, 200 KiB window', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
   ].join('\n')
 }

@@ -2,23 +2,49 @@ import { createServer, type Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { SmallRecord } from '../echo-api'
 
-/** One contestant over a real loopback connection, client and server in this process. */
+/** One contestant's client over a real loopback connection to its server. */
 export interface WireContestant {
   echo(value: SmallRecord): PromiseLike<SmallRecord>
   /** Has the server send `size` bytes in chunks of `chunk` bytes; yields the bytes that arrived. Absent where there is no stream. */
   download?(size: number, chunk: number): Promise<number>
-  /** Closes the client, the server and every connection. */
+  /** Closes the client and its connection. */
+  close(): Promise<void>
+}
+
+/** One contestant's server, listening on 127.0.0.1. */
+export interface WireServer {
+  port: number
+  /** Closes the server and every connection. */
   close(): Promise<void>
 }
 
 /** Names of the loopback contestants, in table order. */
-export type WireId = 'eio-raw' | 'ours-eio' | 'socketio' | 'capnweb-ws'
+export type WireId = 'eio-raw' | 'eio-raw-window' | 'ours-eio' | 'socketio' | 'capnweb-ws'
 
-/** One column of the loopback table. */
+/** One column of the loopback table: its server, and its client for a server's port. */
 export interface WireContestantInfo {
   id: WireId
   label: string
-  open(): Promise<WireContestant>
+  serve(): Promise<WireServer>
+  connect(port: number): Promise<WireContestant>
+  /** Takes part in the stream row only. */
+  streamOnly?: boolean
+}
+
+/** Server and client in this process; closing the client closes the server too. */
+export async function openInProcess(serve: () => Promise<WireServer>, connect: (port: number) => Promise<WireContestant>): Promise<WireContestant> {
+  const server = await serve()
+  const client = await connect(server.port).catch(async (error: unknown) => {
+    await server.close()
+    throw error
+  })
+  return {
+    ...client,
+    close: async () => {
+      await client.close()
+      await server.close()
+    },
+  }
 }
 
 /** An HTTP server listening on a free port of 127.0.0.1. */

@@ -7,6 +7,7 @@ import { fakeEngineIoServer } from '../test-support/fake-engine-io'
 import { Bus } from './bus'
 import { BusTransport } from './bus-transport'
 import { ClientTransport } from './client-transport'
+import { decodeMessage } from './frame-lists'
 import { MAX_FRAME_SIZE, decodeFrame, encodeFrame } from './wire-frames'
 
 /** What a frame's packet must look like whenever decoding accepts it. */
@@ -65,6 +66,30 @@ function sameText(value: unknown): string {
 describe('Engine.IO frames fuzz', () => {
   it('decodes any message to a well-shaped packet or a reason, never a throw', async () => {
     await fc.assert(fc.property(frameLike, wellShaped), fuzzParams(1000))
+  })
+
+  it('decodes any list of frames packet by packet, in order, never a throw', async () => {
+    const listed = fc.array(fc.oneof(fc.constant('{"m":{"k":1}}'), fc.json()), { maxLength: 6 }).map((items) => `[${items.join(',')}]`)
+    await fc.assert(
+      fc.property(fc.oneof(listed, frameLike), (data) => {
+        let handled = 0
+        decodeMessage(
+          data,
+          () => handled++,
+          () => handled++,
+        )
+        // A list yields one outcome per item; anything else one in all.
+        let items = 1
+        try {
+          const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : undefined
+          if (Array.isArray(parsed)) items = Math.max(1, parsed.length)
+        } catch {
+          // Not JSON: one reason.
+        }
+        expect(handled).toBe(items)
+      }),
+      fuzzParams(1000),
+    )
   })
 
   it('carries every packet through a frame unchanged, and survives any damage to that frame', async () => {

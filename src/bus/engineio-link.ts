@@ -1,10 +1,12 @@
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
-import { RpcSocket, errorMessage } from '../rpc'
+import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
+import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
+import { FramePool } from './frame-pool'
+import { FrameQueue } from './frame-queue'
 import { frameRefused, packetRefusal, prescanFrame, type FrameRefusalListener } from './frame-scan'
-import { decodeFrame, encodeFrame } from './wire-frames'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
 export const ENGINE_IO_CONNECT_TIMEOUT = 15000
@@ -12,7 +14,8 @@ export const ENGINE_IO_CONNECT_TIMEOUT = 15000
 /** What a transport needs of an Engine.IO socket, client or server side. */
 export interface EngineIoSocketLike extends FrameRefusalListener {
   on(event: string, listener: (...args: never[]) => void): unknown
-  send(data: string | Uint8Array): unknown
+  /** Sends one message; `written`, where the socket supports it, is called once the message was written. */
+  send(data: string | Uint8Array, options?: undefined, written?: () => void): unknown
   close(): unknown
 }
 
@@ -98,32 +101,53 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
   }
 }
 
+/** Which end of the connection a binding is: the opening end says hello first, the accepting end answers. */
+export type EngineIoLinkEnd = 'opening' | 'accepting'
+
 /**
  * Carries an `RpcSocket` over an Engine.IO socket: every packet is one
- * message (see wire-frames), frames that cannot be trusted are dropped and
- * logged, and the connection's close is the far end's close.
+ * frame, and once the far end has said hello the frames sent in one turn
+ * share a message (see frame-lists); frames that cannot be trusted are
+ * dropped and logged, and the connection's close is the far end's close.
  */
-export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket): void {
+export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket, end: EngineIoLinkEnd = 'opening'): void {
+  // Engine.IO's server calls a send's callback once the transport has written
+  // the message, so there its binary frames can be used again; the client's
+  // calls it as soon as the message is handed over, which is not known to be
+  // safe for every transport of a browser.
+  const pool = end === 'accepting' ? new FramePool() : undefined
+  const queue = new FrameQueue((data, written) => (written ? engineIoSocket.send(data, undefined, written) : engineIoSocket.send(data)), pool)
   rpcSocket.bind({
-    send: (packet) => {
-      engineIoSocket.send(encodeFrame(packet))
-    },
+    send: (packet) => queue.send(packet),
     close: () => {
+      queue.flush()
       engineIoSocket.close()
     },
   })
+  let greeted = false
+  const onPacket = (packet: TransportPacket): void => {
+    const refusal = packetRefusal(packet)
+    if (refusal !== undefined) return frameRefused(engineIoSocket, refusal)
+    if (!isLinkHello(packet)) return rpcSocket.push(packet)
+    if (greeted) return
+    greeted = true
+    // Anything this end still sends alone is already written, so the answer
+    // cannot overtake it, and the far end reads lists from its own hello on.
+    if (end === 'accepting') engineIoSocket.send(LINK_HELLO)
+    queue.useLists()
+  }
+  const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
+    // Depth and size are bounded before anything is parsed.
     const refused = prescanFrame(data)
     if (refused !== undefined) return frameRefused(engineIoSocket, refused)
-    const decoded = decodeFrame(data)
-    if ('error' in decoded) return frameRefused(engineIoSocket, decoded.error)
-    const refusal = packetRefusal(decoded.packet)
-    if (refusal !== undefined) return frameRefused(engineIoSocket, refusal)
-    rpcSocket.push(decoded.packet)
+    decodeMessage(data, onPacket, onDropped)
   })
   on('close', () => rpcSocket.onClose())
   on('error', (error) => log.info('Engine.IO connection error:', errorMessage(error)))
+  // The accepting end speaks only when spoken to, as a peer of today's framing expects.
+  if (end === 'opening') engineIoSocket.send(LINK_HELLO)
 }
 
 /** An `RpcSocket` over a new Engine.IO connection. */

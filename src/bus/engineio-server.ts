@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoServerSocket } from 'engine.io'
 import { RpcSocket } from '../rpc'
 import type { Bus } from './bus'
-import { BindEngineIoToRpcSocket } from './engineio-link'
+import { BindEngineIoToRpcSocket, type EngineIoSocketLike } from './engineio-link'
 import { boundQueuedBytes } from './peer-bounds'
 import { MAX_FRAME_SIZE } from './wire-frames'
 
@@ -24,13 +24,17 @@ function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
   return info
 }
 
+/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events. */
+export type EngineIoSocketAdapter = (socket: EngineIoSocketLike) => EngineIoSocketLike
+
 /** Serves `bus` to every connection of an Engine.IO server; yields a function that stops it. */
-export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus): () => void {
+export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: EngineIoSocketAdapter): () => void {
   const onConnection = (socket: EngineIoServerSocket): void => {
     const rpcSocket = new RpcSocket()
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
-    BindEngineIoToRpcSocket(boundQueuedBytes(socket), rpcSocket)
+    const bounded = boundQueuedBytes(socket)
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded) : bounded, rpcSocket, 'accepting')
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)

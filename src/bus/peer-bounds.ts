@@ -75,10 +75,10 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().
     onRefusedFrame,
     on: (event, listener) => socket.on(event, listener as (...args: unknown[]) => void),
     close: () => socket.close(),
-    send: (data) => {
+    send: (data, options, written) => {
       if (over) return
       unflushed += sizeOf(data)
-      socket.send(data as string | Buffer)
+      socket.send(data as string | Buffer, options, written)
       if (queued() > limit) discard()
     },
   }

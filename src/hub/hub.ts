@@ -12,12 +12,22 @@ import { createHttpRoutes } from './http-routes'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from './hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
+import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
 /** How long the hub waits for a heartbeat answer. */
 export const HUB_PING_TIMEOUT = 5000
+
+/**
+ * Connections the kernel may hold for the hub before it accepts them: about
+ * what the hub accepts at saturation (some 150 a second) within the 15 s that
+ * a client waits for its opening, so the herd after a restart waits in the
+ * queue instead of losing its first packets and retrying seconds later, and a
+ * queued connection is still wanted when its turn comes. Node's default is 511.
+ */
+export const HUB_LISTEN_BACKLOG = 2048
 
 /** Options of `startHub`. */
 export interface HubOptions {
@@ -40,6 +50,8 @@ export interface HubOptions {
   curve25519?: Curve25519
   /** The built console page's folder; without it the hub serves no page. */
   pageDir?: string
+  /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
+  sliceMs?: number
 }
 
 /** A running hub. */
@@ -113,11 +125,14 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     ...options.engine,
   })
   engine.attach(http)
-  serveBusOverEngineIo(engine, bus)
+  // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
+  const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
+  const scheduler = new SliceScheduler({ sliceMs })
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
-    http.listen(options.port ?? 0, host, () => {
+    http.listen(options.port ?? 0, host, HUB_LISTEN_BACKLOG, () => {
       http.off('error', reject)
       resolve()
     })

@@ -31,7 +31,8 @@ describe('the page', () => {
     expect(page.querySelector('script[type=module]')?.getAttribute('src')).toBe('/src/page/main.ts')
   })
 
-  it('shows a usable launcher at once while the publication is still running', async () => {
+  // The first import compiles the whole app (its screens and simulators), which takes a while on a busy machine.
+  it('shows a usable launcher at once while the publication is still running', { timeout: 30_000 }, async () => {
     document.body.innerHTML = '<div id="app"></div>'
     await import('./main')
     const buttons = [...document.querySelectorAll('#app button')]

@@ -130,10 +130,12 @@ export class StreamService {
     }
     const stream = this.stream as Readable
     for (;;) {
-      // Taking at most one chunk's worth of bytes lets Node hand out a view of
-      // its buffered chunk; taking everything would join the buffered chunks
-      // into a new buffer, only for it to be cut up again below.
-      const size = !stream.readableObjectMode && stream.readableLength > MAX_CHUNK_SIZE ? MAX_CHUNK_SIZE : undefined
+      // A take always names its size, at most one chunk's worth: Node then
+      // hands out a view of its buffered chunk. A take without a size would
+      // also join whatever the source pushes during the take itself into a
+      // new buffer, only for it to be cut up again below and its tail to
+      // wait for a later pass.
+      const size = stream.readableObjectMode ? undefined : Math.min(stream.readableLength || MAX_CHUNK_SIZE, MAX_CHUNK_SIZE)
       const taken: unknown = stream.read(size)
       if (taken === null || taken === undefined) return
       const chunk = toBuffer(taken)

@@ -83,6 +83,28 @@ describe('stream bridging', () => {
     expect(b.service.streams.size).toBe(0)
   })
 
+  it('sends the chunks of a source that pushes while it is read as they are, neither joined nor cut', async () => {
+    const chunk = Buffer.alloc(MAX_CHUNK_SIZE, 3)
+    let left = 8
+    // Pushes synchronously inside each take, as a file or a generator does.
+    const source = new Readable({
+      highWaterMark: MAX_CHUNK_SIZE,
+      read() {
+        while (left > 0) {
+          left--
+          if (!this.push(chunk)) return
+        }
+        this.push(null)
+      },
+    })
+    const b = await bridge(() => source)
+    const views: boolean[] = []
+    b.stream.on('data', (data: Buffer) => views.push(data.buffer === chunk.buffer))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(b.writes).toEqual([...Array(8).fill(MAX_CHUNK_SIZE), null])
+    expect(views).toEqual(Array(8).fill(true))
+  })
+
   it('sends postponed parts and then the end when the stream ends meanwhile', async () => {
     const source = new PassThrough()
     const b = await bridge(() => source)

@@ -1,0 +1,176 @@
+import { Buffer } from 'node:buffer'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
+import { afterEach, describe, expect, it } from 'vitest'
+import { captureLog } from '../log'
+import { RpcSocket, rpc } from '../rpc'
+import { ServiceObject, type ClientProxy } from '../session'
+import { Bus } from './bus'
+import { ClientTransport } from './client-transport'
+import { BindEngineIoToRpcSocket, ConnectEngineIO, type EngineIoSocketLike } from './engineio-link'
+import { listenBus } from './engineio-server'
+import { MAX_FRAME_SIZE, decodeFrame, encodeFrame } from './wire-frames'
+
+class Sizes extends ServiceObject {
+  @rpc()
+  text(units: number, unit: string): string {
+    return unit.repeat(units)
+  }
+  @rpc({ return: { binary: true } })
+  bytes(size: number): Buffer {
+    return Buffer.alloc(size, 1)
+  }
+  @rpc()
+  echo(value: unknown): unknown {
+    return value
+  }
+}
+
+type SizesProxy = ClientProxy & {
+  text(units: number, unit: string): Promise<string>
+  bytes(size: number): Promise<Buffer>
+  echo(value: unknown): Promise<unknown>
+}
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean()
+})
+
+/** A bus serving `Sizes`, and the Engine.IO messages that reach the server, counted. */
+async function served(serve: (bus: Bus) => Promise<string> = serveToday): Promise<{ url: string; bus: Bus }> {
+  const bus = new Bus({ sizes: ['public'] })
+  const owner = bus.transport()
+  await owner.setup({ sizes: { constructor: () => new Sizes() } })
+  cleanups.push(() => owner.terminate())
+  return { url: await serve(bus), bus }
+}
+
+async function serveToday(bus: Bus): Promise<string> {
+  const listening = await listenBus(bus, { engine: { transports: ['websocket'] } })
+  cleanups.push(() => listening.close())
+  return listening.url
+}
+
+/** Binds the way a peer of the one-frame-per-message framing does: no hello, and a list is not a frame. */
+function bindOneFramePerMessage(engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket): void {
+  rpcSocket.bind({ send: (packet) => void engineIoSocket.send(encodeFrame(packet)), close: () => void engineIoSocket.close() })
+  const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
+  on('message', (data) => {
+    const decoded = decodeFrame(data)
+    if ('packet' in decoded) rpcSocket.push(decoded.packet)
+  })
+  on('close', () => rpcSocket.onClose())
+}
+
+async function serveOneFramePerMessage(bus: Bus): Promise<string> {
+  const http = createServer()
+  const engine = new EngineIoServer({ transports: ['websocket'], maxHttpBufferSize: 2 * MAX_FRAME_SIZE })
+  engine.attach(http)
+  engine.on('connection', (socket: EngineIoServerSocket) => {
+    const rpcSocket = new RpcSocket()
+    rpcSocket.pause()
+    bindOneFramePerMessage(socket as unknown as EngineIoSocketLike, rpcSocket)
+    bus.attach(rpcSocket, { local: false })
+  })
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        engine.close()
+        http.closeAllConnections()
+        http.close(() => resolve())
+      }),
+  )
+  return `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+}
+
+/** A client transport whose Engine.IO messages in each direction are counted. */
+async function client(url: string, bind = BindEngineIoToRpcSocket): Promise<{ transport: ClientTransport; sent: string[]; received: unknown[] }> {
+  const raw = await ConnectEngineIO(url, { transports: ['websocket'] })
+  const sent: string[] = []
+  const received: unknown[] = []
+  const send = raw.send.bind(raw)
+  raw.send = (data: string | Uint8Array) => {
+    if (typeof data === 'string') sent.push(data)
+    return send(data)
+  }
+  raw.on('message', (data: unknown) => received.push(data))
+  const socket = new RpcSocket()
+  bind(raw as unknown as EngineIoSocketLike, socket)
+  const transport = new ClientTransport(socket, { local: false })
+  cleanups.push(() => transport.terminate())
+  return { transport, sent, received }
+}
+
+const BURST = 50
+
+async function burst(proxy: SizesProxy): Promise<void> {
+  const answers = await Promise.all(Array.from({ length: BURST }, (_, n) => proxy.echo({ n })))
+  expect(answers).toEqual(Array.from({ length: BURST }, (_, n) => ({ n })))
+}
+
+const isList = (data: unknown): boolean => typeof data === 'string' && data.startsWith('[')
+
+describe('frames over the limit, over Engine.IO', () => {
+  // "é" is 2 bytes of UTF-8 in 1 unit of UTF-16: these texts are under the limit counted in units, over it in bytes.
+  const overInBytes = Math.ceil(MAX_FRAME_SIZE / 2) + 10
+  it.each<[string, (p: SizesProxy) => Promise<unknown>, string]>([
+    ['an answer of text', (p) => p.text(overInBytes, 'é'), 'ER(1): '],
+    ['an answer of bytes', (p) => p.bytes(MAX_FRAME_SIZE), 'ER(1): '],
+    ['a call of text', (p) => p.echo('é'.repeat(overInBytes)), ''],
+  ])('%s fails its call at once with its size in bytes, and the link goes on', async (_name, call, prefix) => {
+    const { url, bus } = await served()
+    const { transport } = await client(url)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    const message = await call(proxy).then(
+      () => 'carried',
+      (error: Error) => error.message,
+    )
+    const match = /^(.*)Packet too large for the connection: (\d+) bytes \(limit 4194304\)$/.exec(message)
+    expect(match?.[1]).toBe(prefix)
+    expect(Number(match?.[2])).toBeGreaterThan(MAX_FRAME_SIZE)
+    await expect(proxy.text(3, 'é')).resolves.toBe('ééé')
+    expect(bus.records).toHaveLength(1)
+  })
+
+  it('carries an answer just under the limit in bytes', async () => {
+    const { url } = await served()
+    const { transport } = await client(url)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    // The answer's frame adds about 60 bytes of JSON around the text.
+    const units = Math.floor((MAX_FRAME_SIZE - 200) / 2)
+    await expect(proxy.text(units, 'é')).resolves.toHaveLength(units)
+  })
+})
+
+describe('lists of frames, over Engine.IO', () => {
+  it('carries the calls of one turn in fewer messages each way once both ends said hello', async () => {
+    const { url } = await served()
+    const { transport, sent, received } = await client(url)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    sent.length = 0
+    received.length = 0
+    await burst(proxy)
+    expect(sent.length).toBeLessThan(5)
+    expect(received.length).toBeLessThan(5)
+    expect(sent.some(isList) && received.some(isList)).toBe(true)
+  })
+
+  it.each([
+    ['a client of today with a server that reads lists', serveToday, bindOneFramePerMessage],
+    ['a client that reads lists with a server of today', serveOneFramePerMessage, BindEngineIoToRpcSocket],
+  ])('works for %s, one frame per message both ways', async (_name, serve, bind) => {
+    const capture = captureLog()
+    cleanups.push(() => capture.restore())
+    const { url } = await served(serve)
+    const { transport, sent, received } = await client(url, bind)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    await burst(proxy)
+    expect(sent.some(isList) || received.some(isList)).toBe(false)
+    expect(received.filter((data) => typeof data === 'string').every((data) => !('error' in decodeFrame(data)))).toBe(true)
+    expect(capture.lines('info').filter((line) => line.startsWith('Engine.IO frame dropped'))).toEqual([])
+    expect(capture.lines('error')).toEqual([])
+  })
+})

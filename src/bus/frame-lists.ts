@@ -1,0 +1,46 @@
+import { isRecord, type TransportPacket } from '../rpc'
+import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
+
+/**
+ * What each end of a link sends first: it also reads lists of text frames.
+ * It has no header, so a peer that does not know it hands it to its
+ * multiplexer, which drops it without a word.
+ */
+export const LINK_HELLO = '{"m":{"link":{"lists":1}}}'
+
+/** Whether a decoded packet is the far end's hello. */
+export function isLinkHello(packet: TransportPacket): boolean {
+  if (packet.header !== undefined || packet.buffers !== undefined) return false
+  const link = (packet.message as Record<string, unknown>)['link']
+  return isRecord(link) && link['lists'] === 1
+}
+
+/** Text frames as one message: a frame alone stays as it is, two or more go as a JSON list. */
+export function joinFrames(frames: readonly string[]): string {
+  return frames.length === 1 ? (frames[0] as string) : `[${frames.join(',')}]`
+}
+
+function deliver(decoded: DecodedFrame, onPacket: (packet: TransportPacket) => void, onError: (reason: string) => void): void {
+  if ('error' in decoded) onError(decoded.error)
+  else onPacket(decoded.packet)
+}
+
+/**
+ * Decodes one Engine.IO message, a frame or a list of text frames, handing
+ * each packet to `onPacket` in order and each reason for a dropped frame to
+ * `onError`. A bad frame in a list costs only itself.
+ */
+export function decodeMessage(data: unknown, onPacket: (packet: TransportPacket) => void, onError: (reason: string) => void): void {
+  if (typeof data !== 'string') {
+    const frame = bytesOf(data)
+    deliver(frame ? decodeBinaryFrame(frame) : { error: 'frame is neither text nor bytes' }, onPacket, onError)
+    return
+  }
+  const over = textOverLimit(data)
+  if (over) return onError(over)
+  const parsed = parseJson(data)
+  if (parsed === undefined) return onError('text frame is not JSON')
+  if (!Array.isArray(parsed)) return deliver(packetOf(parsed), onPacket, onError)
+  if (parsed.length === 0) return onError('frame list is empty')
+  for (const item of parsed as unknown[]) deliver(packetOf(item), onPacket, onError)
+}

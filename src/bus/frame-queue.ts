@@ -1,0 +1,109 @@
+import type { Buffer } from 'node:buffer'
+import { log } from '../log'
+import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
+import { joinFrames } from './frame-lists'
+import type { FramePool } from './frame-pool'
+import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, textBytesBound, type FrameAllocator } from './wire-frames'
+
+type Scheduler = (task: () => void) => void
+
+// Under Node a tick runs once the promise jobs of the moment have all run,
+// so the answers that one burst of calls makes leave together; elsewhere a
+// microtask is the nearest such moment.
+const nodeProcess = (globalThis as { process?: { versions?: { node?: string }; nextTick?: Scheduler } }).process
+const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick ? nodeProcess.nextTick.bind(nodeProcess) : queueMicrotask
+
+/**
+ * The frame of an outgoing packet. An answer over the frame limit becomes an
+ * error answer naming its size, so its caller fails at once rather than
+ * waiting out its time-out; a call over the limit throws, and its channel
+ * fails it at once.
+ */
+export function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
+  try {
+    return encodeFrame(packet, alloc)
+  } catch (error) {
+    const message = packet.message as Record<string, unknown>
+    if (!(error instanceof FrameTooLargeError) || message['t'] !== 'r' || typeof message['s'] !== 'number') throw error
+    log.info('Engine.IO answer replaced by an error answer:', error.message)
+    const answer: TransportPacket = { message: { t: 'r', s: message['s'] as number, d: { e: true, m: addRemoteErrorComment(error.message) } } }
+    if (isRecord(packet.header)) answer.header = packet.header
+    return encodeFrame(answer)
+  }
+}
+
+/**
+ * What one end of a link writes. Until the far end has said that it reads
+ * lists of frames, every packet is written as its own message at once. From
+ * then on the first text frame of a turn still leaves at once, so a lone call
+ * or answer waits for nothing, and the text frames that follow it in the same
+ * turn are held and written together, as one message of at most
+ * `MAX_FRAME_SIZE` bytes, at the end of the turn. A binary frame first writes
+ * what is held, so the order holds.
+ */
+export class FrameQueue {
+  private lists = false
+  private held: string[] = []
+  private heldBytes = 0
+  private scheduled = false
+  private readonly flushTask = (): void => {
+    this.scheduled = false
+    this.flush()
+  }
+
+  /**
+   * `write` hands data to the connection; `written`, when given, is to be
+   * called once the connection has written it, and comes only with frames
+   * from `pool`.
+   */
+  constructor(
+    private readonly write: (data: string | Buffer, written?: () => void) => void,
+    private readonly pool?: FramePool,
+  ) {}
+
+  /** The far end reads lists of frames from now on. */
+  useLists(): void {
+    this.lists = true
+  }
+
+  /** Writes or holds the frame of one packet; throws for a call over the frame limit. */
+  send(packet: TransportPacket): void {
+    let written: (() => void) | undefined
+    const pool = this.pool
+    const alloc: FrameAllocator | undefined = pool
+      ? (size) => {
+          const taken = pool.take(size)
+          written = taken.written
+          return taken.frame
+        }
+      : undefined
+    const frame = frameOf(packet, alloc)
+    if (typeof frame !== 'string') {
+      this.flush()
+      return this.write(frame, written)
+    }
+    if (!this.lists) return this.write(frame)
+    if (!this.scheduled) {
+      this.scheduled = true
+      endOfTurn(this.flushTask)
+      return this.write(frame)
+    }    // One byte for the comma; the list's brackets are the 2 below.
+    const size = textBytesBound(frame) + 1
+    if (this.heldBytes + size + 2 > MAX_FRAME_SIZE) this.flush()
+    this.held.push(frame)
+    this.heldBytes += size
+    if (!this.scheduled) {
+      this.scheduled = true
+      endOfTurn(this.flushTask)
+    }
+  }
+
+  /** Writes what is held, as one message. */
+  flush(): void {
+    const held = this.held
+    if (held.length === 0) return
+    this.held = []
+    this.heldBytes = 0
+    this.write(joinFrames(held))
+  }
+}

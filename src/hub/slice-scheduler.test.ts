@@ -1,0 +1,109 @@
+import { EventEmitter } from 'node:events'
+import { describe, expect, it } from 'vitest'
+import type { EngineIoSocketLike } from '../bus'
+import { captureLog } from '../log'
+import { SliceScheduler, scheduledEngineIoSocket, type SliceSchedulerOptions } from './slice-scheduler'
+
+// A scheduler on a hand-driven clock whose deferred work runs only when the test turns the loop.
+function harness(options: SliceSchedulerOptions = {}) {
+  let clock = 0
+  const deferred: (() => void)[] = []
+  const ran: string[] = []
+  const scheduler = new SliceScheduler({ sliceMs: 4, now: () => clock, defer: (slice) => deferred.push(slice), ...options })
+  // Each task takes 1 ms of the clock.
+  const task = (name: string) => () => {
+    ran.push(name)
+    clock += 1
+  }
+  // One turn of the loop: everything deferred before it runs, in order.
+  const turn = (): void => {
+    const due = deferred.splice(0)
+    if (due.length === 0) throw new Error('nothing was deferred')
+    for (const run of due) run()
+  }
+  // Work of another connection that uses up what this turn may run as it arrives.
+  const spend = (ms: number): void => {
+    scheduler.connection().add(() => {
+      clock += ms
+    })
+  }
+  return { scheduler, task, turn, spend, ran, deferred }
+}
+
+describe('SliceScheduler', () => {
+  it('runs work as it arrives until the turn spent a slice, then each connection in order, the connections in turn, a slice a turn', () => {
+    const { scheduler, task, turn, ran } = harness()
+    const a = scheduler.connection()
+    const b = scheduler.connection()
+    for (let i = 1; i <= 9; i++) a.add(task(`a${i}`))
+    b.add(task('b1'))
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4'])
+    turn()
+    expect(ran.slice(4)).toEqual(['a5', 'b1', 'a6', 'a7'])
+    // A connection that gets work while others wait joins the round behind them.
+    const c = scheduler.connection()
+    c.add(task('c1'))
+    expect(ran.slice(8)).toEqual([])
+    turn()
+    expect(ran.slice(8)).toEqual(['a8', 'c1', 'a9'])
+    expect(scheduler.bytes).toBe(0)
+    // Nothing waits and the turn has time again: work runs as it arrives.
+    a.add(task('a10'))
+    expect(ran.at(-1)).toBe('a10')
+    expect(scheduler.bytes).toBe(0)
+  })
+
+  it.each([
+    ['a connection over its own bound', { connectionBytes: 100 }, 60, ['a1', 'a2']],
+    ['all connections over the total bound', { totalBytes: 100 }, 60, ['a1', 'a2', 'b1']],
+  ])('runs the queued work at once when %s', (_name, bounds, size, expected) => {
+    const { scheduler, task, spend, ran } = harness(bounds)
+    spend(4)
+    const a = scheduler.connection()
+    const b = scheduler.connection()
+    a.add(task('a1'), size)
+    b.add(task('b1'), 10)
+    expect(ran).toEqual([])
+    a.add(task('a2'), size)
+    expect(ran).toEqual(expected)
+    expect(scheduler.bytes).toBe(expected.length === 3 ? 0 : 10)
+  })
+
+  it('logs a task that throws, run as it arrived or queued, and runs the rest', () => {
+    const captured = captureLog()
+    const { scheduler, task, turn, spend, ran } = harness()
+    const broken = () => {
+      throw new Error('broken handler')
+    }
+    const a = scheduler.connection()
+    a.add(broken)
+    a.add(task('a2'))
+    spend(4)
+    a.add(broken)
+    a.add(task('a4'))
+    expect(ran).toEqual(['a2'])
+    turn()
+    expect(ran).toEqual(['a2', 'a4'])
+    captured.restore()
+    expect(captured.lines('error')).toEqual(['Queued connection work failed: broken handler', 'Queued connection work failed: broken handler'])
+  })
+
+  it('hands a socket’s events on in their order, its close after its messages, and sends at once', () => {
+    const { scheduler, turn, spend } = harness({ sliceMs: 100 })
+    spend(100)
+    const real = Object.assign(new EventEmitter(), { sent: [] as unknown[], send(data: unknown) { this.sent.push(data) }, close() {} })
+    const socket = scheduledEngineIoSocket(real as unknown as EngineIoSocketLike, scheduler)
+    const seen: unknown[] = []
+    socket.on('message', (data: never) => seen.push(data))
+    socket.on('close', () => seen.push('closed'))
+    real.emit('message', 'one')
+    real.emit('message', Buffer.from('two'))
+    real.emit('close')
+    expect(scheduler.bytes).toBe(6)
+    socket.send('out')
+    expect(real.sent).toEqual(['out'])
+    expect(seen).toEqual([])
+    turn()
+    expect(seen).toEqual(['one', Buffer.from('two'), 'closed'])
+  })
+})
