@@ -62,6 +62,10 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
       connect: (ctl) => this.connect(ctl),
       disconnect: () => this.disconnect(),
     })
+  }
+
+  /** Starts keeping the link up. */
+  start(): void {
     this.recurringConnection.enable()
   }
 

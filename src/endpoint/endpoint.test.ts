@@ -51,6 +51,34 @@ describe('Endpoint', () => {
     expect(endpoint.connections.map((c) => c.connectionParams.description ?? (c.connectionParams.en ? 'static' : 'local'))).toEqual(['local', 'static', 'third'])
     for (const c of endpoint.connections) c.recurringConnection.destroy()
   })
+
+  it('starts its hub links only once the HTTP bus is set up, and none when the start-up fails', async () => {
+    const hub = fakeHub()
+    const base = await endpointSettings()
+    let finishSetup!: () => void
+    const express = { bus: new Bus({}), sid: { name: 'express-proxy' } }
+    const endpoint = new Endpoint({
+      ...base,
+      expressBus: () => new Promise((resolve) => (finishSetup = () => resolve(express))),
+      static: { ...base.static, express: () => {}, connections: [{ en: true, connect: hub.connect }] },
+    })
+    expect(endpoint.authController).toBeDefined()
+    const started = endpoint.init()
+    expect(endpoint.state).toBe('starting')
+    await vi.waitFor(() => expect(finishSetup).toBeTypeOf('function'))
+    expect(endpoint.connections).toEqual([])
+    finishSetup()
+    await started
+    expect(endpoint.state).toBe('running')
+    expect(endpoint.staticExpressSettings).toBe(express)
+    expect(endpoint.connections.map((c) => c.recurringConnection.enabled)).toEqual([true])
+    for (const c of endpoint.connections) c.recurringConnection.destroy()
+
+    const failing = new Endpoint({ ...base, static: { ...base.static, express: () => {}, connections: [{ en: true, connect: hub.connect }] } })
+    await expect(failing.init()).rejects.toThrow('HTTP over the bus is not available in this program')
+    expect(failing.state).toBe('failed')
+    expect(failing.connections).toEqual([])
+  })
 })
 
 describe('hub connections', () => {

@@ -34,17 +34,22 @@ export interface EndpointSettings {
   expressBus?: ExpressBusSetup
 }
 
+/** Where an endpoint is in its start-up: `init` moves it from "created" to "running", or to "failed". */
+export type EndpointState = 'created' | 'starting' | 'running' | 'failed'
+
 /** The node that publishes chosen local services to hubs. */
 export class Endpoint {
   /** Tells one run of the endpoint from the next: 1 to 500000. */
   readonly instanceId = Math.floor(Math.random() * 500000) + 1
-  readonly connections: Connection[] = []
+  private readonly links: Connection[] = []
   readonly sessions = new Set<EndpointServiceInterface>()
   /** Slows and refuses password guessing over all of this endpoint's sessions. */
   readonly loginThrottle = new LoginThrottle()
   readonly secretStorage: SecretStorage
-  staticExpressSettings: ExpressBusSettings | undefined = undefined
-  authController!: AuthController
+  /** Checks logins; there from construction, so no session can arrive before it. */
+  readonly authController: AuthController
+  private expressSettings: ExpressBusSettings | undefined = undefined
+  private startUp: EndpointState = 'created'
   private initialised: Promise<void> | undefined
 
   constructor(readonly settings: EndpointSettings) {
@@ -52,11 +57,45 @@ export class Endpoint {
     const storageSettings: ConstructorParameters<SecretStorageClass>[0] = { config: settings.config, id: settings.id }
     if (settings.hardware !== undefined) storageSettings.hardware = settings.hardware
     this.secretStorage = new Storage(storageSettings)
+    this.authController = settings.controller?.auth ?? new AuthConfigController(settings.config)
+    this.authController.on('disconnect-session', (rules: DisconnectRules) => {
+      // Walk a copy: a matching session leaves the set at once.
+      for (const session of [...this.sessions]) session.disconnectByRules(rules)
+    })
+    this.secretStorage.on('sign-changed', () => {
+      for (const connection of this.links) void connection.reconnect()
+    })
   }
 
-  /** Loads the identity, makes the connections and the HTTP bus, and wires the controller; runs once. */
+  /** The hub links, made by `init`. */
+  get connections(): readonly Connection[] {
+    return this.links
+  }
+
+  /** Where the start-up is. */
+  get state(): EndpointState {
+    return this.startUp
+  }
+
+  /** The HTTP application's bus that hubs are told about, once `init` has set it up. */
+  get staticExpressSettings(): ExpressBusSettings | undefined {
+    return this.expressSettings
+  }
+
+  /** Loads the identity, sets up the HTTP bus, then makes and starts the hub links; runs once. */
   init(): Promise<void> {
-    this.initialised ??= this.run()
+    if (!this.initialised) {
+      this.startUp = 'starting'
+      this.initialised = this.run().then(
+        () => {
+          this.startUp = 'running'
+        },
+        (error: unknown) => {
+          this.startUp = 'failed'
+          throw error
+        },
+      )
+    }
     return this.initialised
   }
 
@@ -91,28 +130,23 @@ export class Endpoint {
     return record
   }
 
+  // Every link starts only once what it tells the hub is complete: the identity and the HTTP bus.
   private async run(): Promise<void> {
     await this.secretStorage.load()
-    const local = this.settings.local?.bus
-    if (local) this.connections.push(new Connection(this, { connect: () => local.transport() }))
-    for (const params of this.settings.static?.connections ?? []) {
-      if (params.en) this.connections.push(new Connection(this, params))
-    }
     const express = this.settings.static?.express
     if (express !== undefined) {
       const setup = this.settings.expressBus
       if (!setup) throw new Error('HTTP over the bus is not available in this program')
-      this.staticExpressSettings = await setup(express)
+      this.expressSettings = await setup(express)
     }
-    this.authController = this.settings.controller?.auth ?? new AuthConfigController(this.settings.config)
-    this.authController.on('disconnect-session', (rules: DisconnectRules) => {
-      // Walk a copy: a matching session leaves the set at once.
-      for (const session of [...this.sessions]) session.disconnectByRules(rules)
-    })
-    this.secretStorage.on('sign-changed', () => {
-      for (const connection of this.connections) void connection.reconnect()
-    })
+    const local = this.settings.local?.bus
+    if (local) this.links.push(new Connection(this, { connect: () => local.transport() }))
+    for (const params of this.settings.static?.connections ?? []) {
+      if (params.en) this.links.push(new Connection(this, params))
+    }
+    for (const connection of this.links) connection.start()
   }
+
 }
 
 /** Makes the endpoint's administration console; handed in by the console layer. */

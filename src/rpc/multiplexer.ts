@@ -13,7 +13,8 @@ export const MULTIPLEXER_SOCKET_ID = 0
 /** The first id that `seq()` hands out; ids below it are fixed channels. */
 export const FIRST_COUNTED_SOCKET_ID = 10
 
-interface Entry {
+/** One socket carried by a multiplexer, under its local id and the peer's. */
+export interface CarriedSocket {
   socket: RpcSocket
   localId: number
   remoteId: number
@@ -74,12 +75,10 @@ function topIdOf(packet: unknown): { ids: number[]; id: number } | undefined {
  * and pops it on the way in, so multiplexers nest.
  */
 export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
-  readonly socketsByLocalId = new Map<number, Entry>()
-  readonly socketsByRemoteId = new Map<number, Entry>()
-  /** True once the base socket has closed. */
-  closed = false
-  /** The next id that `seq()` hands out. */
-  seqId = FIRST_COUNTED_SOCKET_ID
+  private readonly byLocalId = new Map<number, CarriedSocket>()
+  private readonly byRemoteId = new Map<number, CarriedSocket>()
+  private ended = false
+  private seqId = FIRST_COUNTED_SOCKET_ID
   /** The peer multiplexer, over the control channel. */
   readonly multiplexerService: MultiplexerRpcInterface
   /** The channel to the peer multiplexer. */
@@ -98,6 +97,21 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     this.multiplexerService = new MultiplexerRpcProxy(this.controlChannel)
   }
 
+  /** The carried sockets by local id, the control channel's included; for looking only. */
+  get socketsByLocalId(): ReadonlyMap<number, Readonly<CarriedSocket>> {
+    return this.byLocalId
+  }
+
+  /** The carried sockets by the peer's id; for looking only. */
+  get socketsByRemoteId(): ReadonlyMap<number, Readonly<CarriedSocket>> {
+    return this.byRemoteId
+  }
+
+  /** True once the base socket has closed. */
+  get closed(): boolean {
+    return this.ended
+  }
+
   /** A new local id, counted from 10. */
   seq(): number {
     return this.seqId++
@@ -105,7 +119,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
 
   /** Carries `socket` under these ids; packets to it arrive under `remoteId`. */
   attach(socket: RpcSocket, localId: number, remoteId: number): void {
-    const entry: Entry = { socket, localId, remoteId, onMessage: () => {}, onClose: () => {} }
+    const entry: CarriedSocket = { socket, localId, remoteId, onMessage: () => {}, onClose: () => {} }
     socket.bind({
       setup: (onMessage, onClose) => {
         entry.onMessage = onMessage
@@ -127,8 +141,8 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
         }
       },
     })
-    this.socketsByLocalId.set(localId, entry)
-    this.socketsByRemoteId.set(remoteId, entry)
+    this.byLocalId.set(localId, entry)
+    this.byRemoteId.set(remoteId, entry)
   }
 
   /**
@@ -150,7 +164,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     if (!isRecord(answer) || !isWholeNumber(answer['id']) || !accepts(answer)) throw new Error(invalid)
     const remoteId = answer['id']
     // A taken id would silently reroute the socket that holds it.
-    if (this.socketsByRemoteId.has(remoteId)) throw new Error(invalid)
+    if (this.byRemoteId.has(remoteId)) throw new Error(invalid)
     const socket = new RpcSocket()
     this.attach(socket, localId, remoteId)
     return { socket, answer: answer as RpcRecord & { id: number } }
@@ -175,7 +189,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     let refusal: string | undefined
     if (this.closed) refusal = options.closedText
     // A taken id would silently reroute the socket that holds it, a control channel included.
-    else if (this.socketsByRemoteId.has(remoteId)) refusal = `Invalid ${options.request}: remote id already in use`
+    else if (this.byRemoteId.has(remoteId)) refusal = `Invalid ${options.request}: remote id already in use`
     if (refusal !== undefined) {
       socket.close()
       throw new Error(refusal)
@@ -188,7 +202,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   /** The far end of the socket attached under `localId` closed: it emits "close". */
   @rpc()
   close(localId: number): void {
-    const entry = this.socketsByLocalId.get(localId)
+    const entry = this.byLocalId.get(localId)
     if (!entry || !this.remove(entry)) return
     entry.onClose()
   }
@@ -206,15 +220,15 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     this.socket.close()
   }
 
-  private remove(entry: Entry): boolean {
-    if (this.socketsByLocalId.get(entry.localId) !== entry) return false
-    this.socketsByLocalId.delete(entry.localId)
-    if (this.socketsByRemoteId.get(entry.remoteId) === entry) this.socketsByRemoteId.delete(entry.remoteId)
+  private remove(entry: CarriedSocket): boolean {
+    if (this.byLocalId.get(entry.localId) !== entry) return false
+    this.byLocalId.delete(entry.localId)
+    if (this.byRemoteId.get(entry.remoteId) === entry) this.byRemoteId.delete(entry.remoteId)
     return true
   }
 
   private closeAll(): void {
-    for (const localId of [...this.socketsByLocalId.keys()]) this.close(localId)
+    for (const localId of [...this.byLocalId.keys()]) this.close(localId)
   }
 
   private receive(packet: TransportPacket): void {
@@ -224,16 +238,16 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     // A fresh empty header rather than `delete`, which would turn every
     // header object into a slow dictionary at the last hop.
     if (top.ids.length === 0) packet.header = {}
-    const entry = this.socketsByRemoteId.get(top.id)
+    const entry = this.byRemoteId.get(top.id)
     if (entry) entry.onMessage(packet)
   }
 
   private shutdown(): void {
     if (this.closed) return
     this.closeAll()
-    this.socketsByLocalId.clear()
-    this.socketsByRemoteId.clear()
-    this.closed = true
+    this.byLocalId.clear()
+    this.byRemoteId.clear()
+    this.ended = true
     // Control calls still waiting (a peer close, say) can never be answered now.
     this.controlChannel.terminate()
     this.emit('closed')
