@@ -32,13 +32,13 @@ export type DevSettings = {
 }
 
 /** Port of the local hub in a new development file. */
-export const DEFAULT_DEV_HUB_PORT = 8765
+const DEFAULT_DEV_HUB_PORT = 8765
 
 /** The repository's root folder. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Where the development settings live: `.local/dev-settings.json` under the root. */
-export function devSettingsPath(root: string = PROJECT_ROOT): string {
+function devSettingsPath(root: string = PROJECT_ROOT): string {
   return join(root, '.local', 'dev-settings.json')
 }
 
@@ -95,7 +95,7 @@ export async function createDevAdmin(): Promise<{ password: string; passwordHash
 }
 
 /** Reads and checks the text of a development file; a damaged one fails without quoting it. */
-export function parseDevSettings(text: string, path: string): DevSettings {
+function parseDevSettings(text: string, path: string): DevSettings {
   const damaged = (what: string): Error =>
     new Error(`Development settings file ${path} is damaged (${what}); remove it to make new values`)
   let value: unknown

@@ -121,7 +121,7 @@ export function resetSettings(): void {
 }
 
 /** Build variable that makes a production build run on simulated devices, for demonstrations without a phone. */
-export const SIMULATED_DEVICES_VARIABLE = 'VITE_ORDALIN_SIMULATED_DEVICES'
+const SIMULATED_DEVICES_VARIABLE = 'VITE_ORDALIN_SIMULATED_DEVICES'
 
 /** The part of a build's environment that decides on simulated devices. */
 export interface BuildEnvironment {

@@ -80,12 +80,12 @@ function render(width: number, height: number, scale: number, colour: (x: number
 }
 
 /** The green pin at 1x (25x41) or 2x (50x82). */
-export function drawMarkerIcon(scale: 1 | 2): Picture {
+function drawMarkerIcon(scale: 1 | 2): Picture {
   return render(25 * scale, 41 * scale, scale, pinColour)
 }
 
 /** The pin's shadow, cast up and to the right from the tip, which sits at (12, 41) as in the icon. */
-export function drawMarkerShadow(): Picture {
+function drawMarkerShadow(): Picture {
   const shadow: Rgba = [0, 0, 0, 110]
   // A shadow point lies `h` above the ground of the pin point it comes from, sheared and squashed.
   return render(41, 41, 1, (x, y) => {
@@ -120,7 +120,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** Encodes a picture as an 8-bit RGBA PNG. */
-export function encodePng({ width, height, pixels }: Picture): Buffer {
+function encodePng({ width, height, pixels }: Picture): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)

@@ -10,6 +10,7 @@ const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
 export class BusTransport extends ServiceObject implements BusTransportCalls {
   readonly options: TransportOptions
+  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
   readonly channelOptions: ChannelOptions
   /** The client end's remote method. */
   readonly clientTransport: ClientTransportRemote
@@ -24,7 +25,7 @@ export class BusTransport extends ServiceObject implements BusTransportCalls {
     super()
     this.options = options ?? {}
     this.channelOptions = { skipEncode: !!this.options.local }
-    const link = createControlledLink(socket, this, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, this.channelOptions, () =>
+    const link = createControlledLink(socket, this, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, () =>
       this.bus.clearServices(this),
     )
     this.channel = link.channel

@@ -30,6 +30,7 @@ function constructorOf(definition: unknown): ServiceDefinition['constructor'] | 
 /** The client's end of a transport: registers services, lists and opens sessions. */
 export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> implements ClientTransportCalls {
   readonly options: TransportOptions
+  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
   readonly channelOptions: ChannelOptions
   /** The definitions given to the last `setup`. */
   services: Record<string, ServiceDefinition> | undefined = undefined
@@ -42,7 +43,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     super()
     this.options = options ?? {}
     this.channelOptions = { skipEncode: !!this.options.local }
-    const link = createControlledLink(socket, this, BusTransportServiceClass, TRANSPORT_SOCKET_ID, this.channelOptions, () => this.emit('closed'))
+    const link = createControlledLink(socket, this, BusTransportServiceClass, TRANSPORT_SOCKET_ID, () => this.emit('closed'))
     this.channel = link.channel
     this.busTransport = link.remote
     this.multiplexer = link.multiplexer

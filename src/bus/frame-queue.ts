@@ -19,7 +19,7 @@ const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick
  * waiting out its time-out; a call over the limit throws, and its channel
  * fails it at once.
  */
-export function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
+function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
   try {
     return encodeFrame(packet, alloc)
   } catch (error) {

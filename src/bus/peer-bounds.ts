@@ -16,16 +16,16 @@ interface EngineIoInternals {
 }
 
 /** The first pause of a peer whose frame was dropped, in ms; it doubles with each further one. */
-export const REFUSED_FRAME_PAUSE = 1000
+const REFUSED_FRAME_PAUSE = 1000
 /** The longest such pause. */
-export const MAX_REFUSED_FRAME_PAUSE = 30000
+const MAX_REFUSED_FRAME_PAUSE = 30000
 
 function sizeOf(data: string | Uint8Array): number {
   return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength
 }
 
 /** The message text of the close of a connection past its bound. */
-export function queueOverflowText(queued: number, limit: number): string {
+function queueOverflowText(queued: number, limit: number): string {
   return `Connection closed: ${queued} bytes queued for a peer that does not read (limit ${limit})`
 }
 

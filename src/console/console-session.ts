@@ -111,7 +111,7 @@ export class ConsoleSession {
 }
 
 /** An error as the console shows it: its kind, a colon and its message. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`
   try {
     return String(error)

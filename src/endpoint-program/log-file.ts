@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer'
 import { appendFile, rename, stat } from 'node:fs/promises'
 
 /** Most bytes of lines waiting to be written; lines beyond it are counted and dropped. */
-export const MAX_QUEUED_LOG_BYTES = 1024 * 1024
+const MAX_QUEUED_LOG_BYTES = 1024 * 1024
 
 /** A log file written asynchronously and rotated when it would grow past `maxBytes`. */
 export class RotatingLogFile {

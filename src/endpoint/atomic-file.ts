@@ -7,13 +7,7 @@ import { basename, dirname, join } from 'node:path'
 export type AtomicFileSystem = Pick<typeof nodeFs, 'open' | 'rename' | 'unlink' | 'readdir'>
 
 /** Suffix of the temporary files that an atomic write leaves behind only when the process dies. */
-export const TEMP_SUFFIX = '.tmp'
-
-/** Name pattern of the temporary files of one target file name. */
-export function tempFilePattern(fileName: string): RegExp {
-  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  return new RegExp(`^\\.${escaped}\\.[0-9a-f-]+\\${TEMP_SUFFIX}$`)
-}
+const TEMP_SUFFIX = '.tmp'
 
 async function syncDirectory(dir: string, fs: AtomicFileSystem): Promise<void> {
   // Makes the rename itself durable; some platforms cannot open a folder, which is harmless.

@@ -45,7 +45,7 @@ export interface ConnectionEvents {
 }
 
 /** How long `reconnect` keeps the link off. */
-export const RECONNECT_PAUSE = 3000
+const RECONNECT_PAUSE = 3000
 
 /** One link of the endpoint to a hub, kept up by a recurring connection. */
 export class Connection extends TypedEventEmitter<ConnectionEvents> {

@@ -50,12 +50,12 @@ function throttleOf(host: EndpointServiceHost): LoginThrottle {
 }
 
 /** The refusal of a session over the bound of one endpoint. */
-export const TOO_MANY_ENDPOINT_SESSIONS = 'Too many sessions on this endpoint'
+const TOO_MANY_ENDPOINT_SESSIONS = 'Too many sessions on this endpoint'
 
 const CONNECT_REQUEST = { request: 'connect request', closedText: 'Session closed' }
 
 /** Sealed texts longer than this are refused before any decoding. */
-export const MAX_SEALED_TEXT_LENGTH = 64 * 1024
+const MAX_SEALED_TEXT_LENGTH = 64 * 1024
 
 function sealedText(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_SEALED_TEXT_LENGTH) throw new Error('Error occurred while decode message')

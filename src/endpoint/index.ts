@@ -16,8 +16,7 @@ export {
   type SignatureEnvelope,
   type SignatureMeta,
   type SignatureType,
-  type VerificationRequest,
-} from './verification'
+  type VerificationRequest } from './verification'
 export type { ConfigSource, ConfigSourceEvents, ConfigEvent } from './config-source'
 export { MemoryKeyValueStore, defaultKeyValueStore, type KeyValueStore } from './key-value-store'
 export { LocalStorageSourceConfig } from './local-storage-config'
@@ -25,11 +24,9 @@ export {
   SecretStorage,
   createSecretStorageClass,
   endpointSecretStorageClass,
-  ENDPOINT_SECRET_KEY,
   type SecretStorageClass,
   type SecretStorageEvents,
-  type SecretStorageSettings,
-} from './secret-storage'
+  type SecretStorageSettings } from './secret-storage'
 export { eurl, type Credentials as UrlCredentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'
 export {
   RecurringConnection,
@@ -39,8 +36,7 @@ export {
   type ConnectControl,
   type GetReadyOptions,
   type RecurringConnectionEvents,
-  type RecurringConnectionOptions,
-} from './recurring-connection'
+  type RecurringConnectionOptions } from './recurring-connection'
 export { ConnectSession, type ConnectParams, type ConnectedSession } from './connect-session'
 export {
   AuthConfigController,
@@ -50,21 +46,18 @@ export {
   type AuthMeta,
   type AuthRecord,
   type Credentials,
-  type DisconnectRules,
-} from './auth-config-controller'
+  type DisconnectRules } from './auth-config-controller'
 export { hashPassword, verifyPassword, parsePasswordHash, PASSWORD_HASH_ITERATIONS } from './password-hash'
 export {
   EndpointServiceInterface,
-  MAX_SEALED_TEXT_LENGTH,
   type EndpointServiceHost,
-  type PublishedService,
-} from './endpoint-service'
+  type PublishedService } from './endpoint-service'
 export { getAgent, type AgentRecord } from './agent'
 export type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
-export { Connection, RECONNECT_PAUSE, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
+export { Connection, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'
 export { Endpoint, setupEndpoint, type EndpointConsoleFactory, type EndpointSettings } from './endpoint'
 export { sealedNonce } from './sealed-nonce'
 export type * from './protocols/hub-announce'
 export type * from './protocols/endpoint-access'
-export { LoginThrottle, tooManyAttemptsText, type LoginAttempt } from './login-throttle'
+export { LoginThrottle, type LoginAttempt } from './login-throttle'
 export { jsonBytes, requireJsonWithin, requireUserMetaWithin } from './meta-bounds'

@@ -6,7 +6,7 @@
 import { limits, type Limits } from '../settings'
 
 /** The refusal of a login while a wait is in force. */
-export function tooManyAttemptsText(waitMs: number): string {
+function tooManyAttemptsText(waitMs: number): string {
   return `Too many attempts, wait ${Math.max(1, Math.ceil(waitMs / 1000))} s`
 }
 

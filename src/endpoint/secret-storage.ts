@@ -38,7 +38,7 @@ export interface SecretStorageBinding {
 }
 
 /** The base key of the endpoint's stored record. */
-export const ENDPOINT_SECRET_KEY = 'endpoint-secret'
+const ENDPOINT_SECRET_KEY = 'endpoint-secret'
 
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom')
 

@@ -18,7 +18,7 @@ export interface ProxyCallbacks {
 }
 
 /** How long a client waits for `call`: ten minutes. */
-export const CALL_TIMEOUT = 600000
+const CALL_TIMEOUT = 600000
 
 // The whole body is kept until the response finishes, so writes must never
 // report a full buffer: a writer that waited for "drain" would wait forever.

@@ -4,7 +4,7 @@ import { ServiceObject } from '../session'
 import { ExpressProxyHandler, readProxyCallbacks, type HttpApplication } from './express-proxy-handler'
 
 /** The name under which the HTTP application is reached on its bus. */
-export const EXPRESS_PROXY_SERVICE = 'express-proxy'
+const EXPRESS_PROXY_SERVICE = 'express-proxy'
 
 /** Hands out one request handler per HTTP request. */
 export class ExpressProxyService extends ServiceObject {

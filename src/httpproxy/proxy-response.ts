@@ -5,7 +5,7 @@ import { log } from '../log'
 import { errorMessage } from '../rpc'
 
 /** Bodies longer than this many bytes travel as a stream, shorter ones as bytes. */
-export const BODY_STREAM_THRESHOLD = 12 * 1024
+const BODY_STREAM_THRESHOLD = 12 * 1024
 
 /** What `call` yields: the application's answer. */
 export interface ProxyResponse {

@@ -12,7 +12,7 @@ export interface RosterEntry {
 }
 
 /** How many endpoints that went offline the list keeps, the most recent ones. */
-export const MAX_OFFLINE_ENTRIES = 50
+const MAX_OFFLINE_ENTRIES = 50
 
 function slotOf(info: HubEndpointInfo): string {
   return JSON.stringify([info.id, info.key])

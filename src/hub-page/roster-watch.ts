@@ -9,7 +9,7 @@ import { plainMessage } from '../hub/user-errors'
 import { nextRoster, type RosterEntry } from './endpoint-roster'
 
 /** How often the list is asked for. */
-export const ROSTER_INTERVAL = 2000
+const ROSTER_INTERVAL = 2000
 
 /** The live list and the hub's state as the page shows them. */
 export interface RosterState {

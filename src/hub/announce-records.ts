@@ -5,11 +5,11 @@ import type { ExpressLink } from './endpoint-registry'
 import { limits } from '../settings'
 
 /** Longest endpoint id, uid, service name or role accepted. */
-export const MAX_NAME_LENGTH = 256
+const MAX_NAME_LENGTH = 256
 /** Longest description, version or verification text accepted. */
 export const MAX_TEXT_LENGTH = 16 * 1024
 /** Most published services one endpoint may list. */
-export const MAX_SERVICES = 256
+const MAX_SERVICES = 256
 
 /** Who announced: the checked fields of the announce session's user meta. */
 export interface AnnouncedEndpoint {

@@ -25,7 +25,7 @@ export interface AnnounceContext {
 export const TOO_MANY_ENDPOINTS = 'Too many endpoints on this connection'
 
 /** The message of every failed key check; it says nothing about which part failed. */
-export const KEY_CHECK_FAILED = 'Endpoint key check failed'
+const KEY_CHECK_FAILED = 'Endpoint key check failed'
 
 // Whether two connection descriptions name the same link: by the Engine.IO socket id when both have one.
 function sameConnection(a: unknown, b: unknown): boolean {

@@ -4,7 +4,7 @@
 import { hasRemoteMethod, remoteMethods } from './remote-values'
 
 /** The word that separates the calls of a chain. */
-export const CHAIN_SEPARATOR = '.'
+const CHAIN_SEPARATOR = '.'
 
 /** One call of a chain: a method name and its arguments. */
 export interface ChainedCall {
@@ -13,7 +13,7 @@ export interface ChainedCall {
 }
 
 /** An argument from the command line: JSON when it reads as JSON, otherwise the bare word as a text. */
-export function parseArgument(text: string): unknown {
+function parseArgument(text: string): unknown {
   try {
     return JSON.parse(text) as unknown
   } catch {

@@ -52,7 +52,7 @@ function hopHeaders(headers: IncomingHttpHeaders): Set<string> {
 }
 
 /** The request record for the application: our headers without the hop-by-hop ones, with the forwarding headers. */
-export function proxyRequest(req: IncomingMessage, target: ProxyTarget, body: Buffer): ProxyRequest {
+function proxyRequest(req: IncomingMessage, target: ProxyTarget, body: Buffer): ProxyRequest {
   const skip = hopHeaders(req.headers)
   const headers: IncomingHttpHeaders = {}
   for (const [name, value] of Object.entries(req.headers)) {

@@ -5,7 +5,7 @@ import { limits } from '../settings'
 import { capConnections, type ConnectionCount } from './connection-caps'
 
 /** How often Node checks the header and request time-outs of open requests, in ms. */
-export const HTTP_TIMEOUT_CHECK_INTERVAL = 1000
+const HTTP_TIMEOUT_CHECK_INTERVAL = 1000
 
 /** The options of the hub's HTTP server: header and request time-outs, checked every second. */
 export function httpServerOptions(): ServerOptions {

@@ -59,14 +59,14 @@ function decodeSegment(segment: string | undefined): string | undefined {
 }
 
 /** The answer of a proxied request while the proxy holds as many bodies as it may. */
-export const PROXY_BUSY = 'Hub busy: too many request bodies held, try again later'
+const PROXY_BUSY = 'Hub busy: too many request bodies held, try again later'
 
 /**
  * Reads the whole request body, refusing one longer than `limit` before or
  * while it arrives; with a budget, every byte held is taken from it (and
  * given back by the caller once the request is done).
  */
-export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0)
     if (declared > limit) {

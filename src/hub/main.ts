@@ -11,7 +11,7 @@ import { startHub } from './hub'
 import { loadOrCreateHubKeys } from './key-file'
 
 /** The hub's port when neither `--port` nor ORDALIN_HUB_PORT names one. */
-export const DEFAULT_HUB_PORT = 8765
+const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
   const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page'])

@@ -6,7 +6,7 @@ import { extname, join } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** The path under which the page's built files are served. */
-export const PAGE_FILES_PATH = '/console/'
+const PAGE_FILES_PATH = '/console/'
 
 /** What a missing build answers, with what to do about it. */
 export const PAGE_NOT_BUILT = 'The console page is not built; run `npm run build` (npm start builds it)'
@@ -28,7 +28,7 @@ const FILE_NAME = /^(?:assets\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
 export type PageRoutes = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>
 
 /** True when the client asks for a page rather than for the JSON record (fetch and curl ask for anything, and get JSON). */
-export function wantsPage(req: IncomingMessage): boolean {
+function wantsPage(req: IncomingMessage): boolean {
   const accept = String(req.headers.accept ?? '')
   return accept.includes('text/html') && !accept.includes('application/json')
 }

@@ -24,7 +24,7 @@ export function hasRemoteMethod(value: unknown, name: string): boolean {
 }
 
 /** The placeholder a service object or stream gets inside a JSON rendering. */
-export function placeholderOf(value: unknown): string | undefined {
+function placeholderOf(value: unknown): string | undefined {
   const methods = remoteMethods(value)
   if (methods) return `[service object: ${methods.join(', ') || 'no methods'}]`
   if (isByteStream(value)) return '[byte stream]'

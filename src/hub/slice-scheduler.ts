@@ -15,10 +15,10 @@ import { errorMessage } from '../rpc'
 export const DEFAULT_SLICE_MS = 4
 
 /** Bytes that one connection may have waiting; above it, its queue runs at once, as if there were no scheduler. */
-export const CONNECTION_QUEUE_BYTES = 1024 * 1024
+const CONNECTION_QUEUE_BYTES = 1024 * 1024
 
 /** Bytes waiting over all connections; above it, every queue runs at once. */
-export const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
+const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
 
 /** Options of a `SliceScheduler`; the defaults suit a hub, tests replace the clock and the deferral. */
 export interface SliceSchedulerOptions {
@@ -74,7 +74,7 @@ function runGuarded(run: () => void): void {
 }
 
 /** One connection's work, run in the order in which it was queued. */
-export class ConnectionQueue {
+class ConnectionQueue {
   private readonly tasks = new Fifo<Task>()
   /** Bytes of the tasks waiting. */
   bytes = 0

@@ -16,7 +16,7 @@ import { explainFailure } from './user-errors'
 import { loginText, reachEndpoint, type LoginOutcome } from './user-login'
 
 /** How to call the hub user's program. */
-export const USAGE = `Usage: npm run hub-user -- <endpoint-url> <command> [arguments] [options]
+const USAGE = `Usage: npm run hub-user -- <endpoint-url> <command> [arguments] [options]
 The endpoint URL is the one the hub lists at http://<hub>/endpoints, for example
 http://127.0.0.1:8765/endpoint/?d=term&k=<key> (put it in quotes: it holds "&").
 Commands:

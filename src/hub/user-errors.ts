@@ -4,7 +4,7 @@ import { errorMessage } from '../rpc'
 import { ENDPOINTS_PATH } from './hub-user-protocol'
 
 /** Where the development administrator password is kept, for the hint after a refused login. */
-export const DEV_PASSWORD_HINT = 'with `npm start` it is the field admin.password of .local/dev-settings.json'
+const DEV_PASSWORD_HINT = 'with `npm start` it is the field admin.password of .local/dev-settings.json'
 
 const EXAMPLE_URL = 'http://127.0.0.1:8765/endpoint/?d=<id>&k=<key>'
 

@@ -3,9 +3,9 @@
 /** LoRaWAN framing around the application payload: MHDR, FHDR without options, FPort and MIC. */
 export const FRAME_OVERHEAD = 13
 /** A link check request rides in the frame's options: one byte. */
-export const LINK_CHECK_REQUEST_SIZE = 1
+const LINK_CHECK_REQUEST_SIZE = 1
 /** Data rate indices of EU868 at 125 kHz: 0 is SF12, 5 is SF7. */
-export const MAX_DATA_RATE = 5
+const MAX_DATA_RATE = 5
 
 const BANDWIDTH_HZ = 125_000
 const PREAMBLE_SYMBOLS = 8

@@ -5,9 +5,9 @@ import { NoMatchError, parseReport, responseOf, type Downlink, type Report } fro
 import { StreamProto, type ByteStream } from './stream-proto'
 
 /** How long one line read waits, so the read loop notices `end` within about a second. */
-export const LINE_TIMEOUT = 1000
+const LINE_TIMEOUT = 1000
 /** How long an exchange waits for each response of the modem. */
-export const RESPONSE_TIMEOUT = 10_000
+const RESPONSE_TIMEOUT = 10_000
 /**
  * Longest modem line kept, terminator included. The longest real line is a
  * downlink of 242 bytes (about 500 characters); anything longer is noise and

@@ -34,7 +34,7 @@ const DEFAULT_CLEAR_LIMIT = 500
 const CLEAR_POLL = 10
 
 /** Whether a value has what the reader uses of a byte stream. */
-export function isByteStream(value: unknown): value is ByteStream {
+function isByteStream(value: unknown): value is ByteStream {
   if (typeof value !== 'object' || value === null) return false
   const candidate = value as Record<string, unknown>
   return typeof candidate['on'] === 'function' && typeof candidate['write'] === 'function' && typeof candidate['end'] === 'function'

@@ -24,9 +24,13 @@ export const TOO_MANY_CALLS = 'Too many pending calls on this channel'
 // stretch or cut a time-out. Read at each use, so fake timers can stand in.
 const now = (): number => performance.now()
 
-/** Options that sessions and transports hand down to their channels. */
+/**
+ * Options that a channel is made with. The one field, `skipEncode`, says that
+ * both ends live in this process (transports set it from `local`); it is
+ * accepted and kept, and nothing in any channel, multiplexer or session acts
+ * on it, so the parts above take it without handing it on.
+ */
 export interface ChannelOptions {
-  /** Kept for the transports; the channel's behaviour does not depend on it. */
   skipEncode?: boolean
 }
 

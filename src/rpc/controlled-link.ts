@@ -1,5 +1,5 @@
 import { MakeObjectCallable, type CallableObject } from './callable'
-import { Channel, type ChannelOptions } from './channel'
+import { Channel } from './channel'
 import { Multiplexer } from './multiplexer'
 import { RpcSocket } from './socket'
 
@@ -23,13 +23,12 @@ export function createControlledLink<R>(
   owner: object,
   Remote: new (callable: CallableObject) => R,
   channelId: number,
-  channelOptions: ChannelOptions,
   onClosed: () => void,
 ): ControlledLink<R> {
   const control = new RpcSocket()
-  const channel = new Channel(control, MakeObjectCallable(owner), channelOptions)
+  const channel = new Channel(control, MakeObjectCallable(owner))
   const remote = new Remote(channel)
-  const multiplexer = new Multiplexer(socket, channelOptions)
+  const multiplexer = new Multiplexer(socket)
   multiplexer.attach(control, channelId, channelId)
   multiplexer.on('closed', onClosed)
   return { multiplexer, channel, remote }

@@ -86,14 +86,15 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
 
   constructor(
     readonly socket: RpcSocket,
-    channelOptions?: ChannelOptions,
+    // Taken as every part over a channel takes them; nothing here depends on them.
+    _channelOptions?: ChannelOptions,
   ) {
     super()
     socket.on('message', (packet) => this.receive(packet))
     socket.on('close', () => this.shutdown())
     const control = new RpcSocket()
     this.attach(control, MULTIPLEXER_SOCKET_ID, MULTIPLEXER_SOCKET_ID)
-    this.controlChannel = new Channel(control, MakeObjectCallable(this), channelOptions)
+    this.controlChannel = new Channel(control, MakeObjectCallable(this))
     this.multiplexerService = new MultiplexerRpcProxy(this.controlChannel)
   }
 

@@ -71,7 +71,7 @@ const proxyTypesByText = new Map<string, ProxyType>()
 const MAX_CACHED_PROXY_TYPES = 256
 
 /** A proxy type over `ClientObjectClass` for an interface, shared between equal interfaces. */
-export function proxyTypeFor(type: RpcInterface): ProxyType {
+function proxyTypeFor(type: RpcInterface): ProxyType {
   const same = proxyTypesByInterface.get(type)
   if (same) return same
   const text = JSON.stringify(type)
@@ -99,9 +99,9 @@ export class ClientSession
   private callbackSeq = 1
   private busSeq = 1
 
-  /** A session over `socket`; `busSupport` lets it pass buses by reference. */
-  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
-    super(socket, ServiceSessionServiceClass, channelOptions, busSupport)
+  /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are taken and not acted on. */
+  constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
+    super(socket, ServiceSessionServiceClass, busSupport)
   }
 
   /** The service session's remote methods. */

@@ -55,9 +55,9 @@ export class ServiceSession
   private streamSeq = 1
   private rootContext: ServiceContext | undefined
 
-  /** A session over `socket`; `busSupport` lets it take buses that the client passes. */
-  constructor(socket: RpcSocket, channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
-    super(socket, ClientSessionServiceClass, channelOptions, busSupport)
+  /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are taken and not acted on. */
+  constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
+    super(socket, ClientSessionServiceClass, busSupport)
   }
 
   /** The client session's remote methods. */

@@ -1,4 +1,4 @@
-import { createControlledLink, type CallableObject, type Channel, type ChannelOptions, type Multiplexer, type RpcSocket } from '../rpc'
+import { createControlledLink, type CallableObject, type Channel, type Multiplexer, type RpcSocket } from '../rpc'
 import type { SessionBusSupport } from './bus-support'
 import { SESSION_SOCKET_ID } from './session-protocol'
 
@@ -23,10 +23,9 @@ export abstract class SessionEnd<Remote, ObjectEntry, CallbackEntry, StreamEntry
   protected constructor(
     socket: RpcSocket,
     Remote: new (callable: CallableObject) => Remote,
-    channelOptions: ChannelOptions,
     private readonly busSupport: SessionBusSupport | undefined,
   ) {
-    const link = createControlledLink(socket, this, Remote, SESSION_SOCKET_ID, channelOptions, () => this.released())
+    const link = createControlledLink(socket, this, Remote, SESSION_SOCKET_ID, () => this.released())
     this.channel = link.channel
     this.remote = link.remote
     this.multiplexer = link.multiplexer

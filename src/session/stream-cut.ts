@@ -1,5 +1,5 @@
 /** The text of a client stream whose session was lost before the stream's end. */
-export const STREAM_CUT_MESSAGE = 'Stream cut: the session closed before the end of the stream'
+const STREAM_CUT_MESSAGE = 'Stream cut: the session closed before the end of the stream'
 
 /** The error a client stream is destroyed with when its session or link is lost before its end. */
 export class StreamCutError extends Error {

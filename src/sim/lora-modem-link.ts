@@ -22,7 +22,7 @@ export interface LinkFigures {
 /** Where the simulated gateways stand: the base of the position screen. */
 export const SIMULATED_BASE: GeoPoint = { latitude: 55.7505241, longitude: 37.6511365 }
 /** Port of the position uplinks, whose payload tells where the device is. */
-export const POSITION_PORT = 20
+const POSITION_PORT = 20
 
 /** Margin at the reference distance, at SF7 and 14 dBm. */
 const REFERENCE_MARGIN_DB = 25

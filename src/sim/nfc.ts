@@ -19,7 +19,7 @@ const MAX_ID_BYTES = 16
  * A tag identifier in signed-byte form. Accepts bytes as 0..255 or -128..127,
  * or the "01:AB:10" text that the card tables use.
  */
-export function toSignedBytes(id: readonly number[] | string): number[] {
+function toSignedBytes(id: readonly number[] | string): number[] {
   const bytes = typeof id === 'string' ? parseHexId(id) : [...id]
   if (bytes.length === 0 || bytes.length > MAX_ID_BYTES) {
     throw new RangeError(`tag id must have 1 to ${MAX_ID_BYTES} bytes`)

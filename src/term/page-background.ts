@@ -1,5 +1,5 @@
 /** Class on the page's root element while the camera behind the page must show through. */
-export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active'
+const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active'
 
 let hidden = false
 

@@ -7,7 +7,7 @@ import { serveBusOverEngineIo } from '../bus/engineio-server'
 import { RpcSocket } from '../rpc'
 
 /** One end of an in-memory Engine.IO connection; messages reach the peer in order, a turn later. */
-export class FakeEngineSocket extends EventEmitter {
+class FakeEngineSocket extends EventEmitter {
   peer: FakeEngineSocket | undefined
   closed = false
   readonly id = crypto.randomUUID()

@@ -24,13 +24,13 @@ function integer(text: string | undefined): number | undefined {
 }
 
 /** The run count of a deep run, or undefined in a normal one. */
-export const DEEP_RUNS = positiveInteger(process.env['FUZZ_RUNS'])
+const DEEP_RUNS = positiveInteger(process.env['FUZZ_RUNS'])
 
 /** The seed to replay, when one is given. */
-export const FUZZ_SEED = integer(process.env['FUZZ_SEED'])
+const FUZZ_SEED = integer(process.env['FUZZ_SEED'])
 
 /** The path of the failing run to replay under that seed, when one is given. */
-export const FUZZ_PATH = process.env['FUZZ_PATH'] || undefined
+const FUZZ_PATH = process.env['FUZZ_PATH'] || undefined
 
 /** The runs of one property: its own small count, or FUZZ_RUNS in a deep run. */
 export function fuzzRuns(normal: number): number {
@@ -46,7 +46,7 @@ export function fuzzParams<T>(normal: number, extra: fc.Parameters<T> = {}): fc.
 }
 
 /** Vitest's limit for one property test: roomy for a normal run, unbounded in practice for a deep one. */
-export const FUZZ_TIMEOUT = DEEP_RUNS === undefined ? 30_000 : 6 * 60 * 60_000
+const FUZZ_TIMEOUT = DEEP_RUNS === undefined ? 30_000 : 6 * 60 * 60_000
 
 // Every test of a file that uses these helpers gets that limit, hooks too.
 vi.setConfig({ testTimeout: FUZZ_TIMEOUT, hookTimeout: FUZZ_TIMEOUT })
@@ -56,7 +56,7 @@ vi.setConfig({ testTimeout: FUZZ_TIMEOUT, hookTimeout: FUZZ_TIMEOUT })
 const realSetImmediate = setImmediate
 
 /** Waits for one real turn of the event loop, whatever timers are faked. */
-export function realTurn(): Promise<void> {
+function realTurn(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve))
 }
 
@@ -141,7 +141,7 @@ export function copyOf<T>(value: T): T {
 }
 
 /** Record keys that mean something somewhere in the system, or to JavaScript itself. */
-export const LOADED_KEYS = [
+const LOADED_KEYS = [
   '_rpc_buf', '_rpc_obj', '_rpc_cb', '_rpc_bus', '_rpc_stream', 'id', 'type', 'bson',
   't', 's', 'm', 'd', 'o', 'ow', 'r', 'e', 'i', 'h', 'b', 'message', 'header', 'buffers',
   '__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'toJSON', 'then', 'hasOwnProperty',
@@ -210,7 +210,7 @@ export const headerLike: fc.Arbitrary<unknown> = fc.oneof(
 )
 
 /** A call-shaped message for one of `methods` or any other name, with arguments and one-way marks of any shape. */
-export function callLike(methods: readonly string[]): fc.Arbitrary<Record<string, unknown>> {
+function callLike(methods: readonly string[]): fc.Arbitrary<Record<string, unknown>> {
   return fc.record(
     {
       t: fc.oneof({ weight: 5, arbitrary: fc.constant<unknown>('c') }, { weight: 1, arbitrary: wireValue }),
@@ -224,7 +224,7 @@ export function callLike(methods: readonly string[]): fc.Arbitrary<Record<string
 }
 
 /** A response-shaped message with a body of any shape. */
-export const responseLike: fc.Arbitrary<Record<string, unknown>> = fc.record({
+const responseLike: fc.Arbitrary<Record<string, unknown>> = fc.record({
   t: fc.oneof({ weight: 5, arbitrary: fc.constant<unknown>('r') }, { weight: 1, arbitrary: wireValue }),
   s: idLike,
   d: fc.oneof(

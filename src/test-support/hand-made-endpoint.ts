@@ -22,7 +22,7 @@ export function verificationFor(id: string, key: string, type: 'development' | '
 }
 
 /** A service that a test endpoint publishes: echoes values and hands out a looped-back byte stream. */
-export class EchoService extends ServiceObject {
+class EchoService extends ServiceObject {
   @rpc()
   echo(value: unknown): unknown {
     return value
@@ -40,7 +40,7 @@ export class EchoService extends ServiceObject {
 }
 
 /** A serial interface whose ports loop back what is written, after noting how they were opened. */
-export class LoopSerial extends ServiceObject {
+class LoopSerial extends ServiceObject {
   constructor(readonly opened: unknown[]) {
     super()
   }
@@ -89,7 +89,7 @@ export interface TestEndpointServiceOptions {
 }
 
 /** A small stand-in for the endpoint's service: sealed session id, sealed login, role check and bridging. */
-export class TestEndpointService extends ServiceObject {
+class TestEndpointService extends ServiceObject {
   readonly sessionId = crypto.randomUUID()
   auth: Record<string, unknown> = {}
   tunnel: SecureMessageTunnel | undefined

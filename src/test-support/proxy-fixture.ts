@@ -53,7 +53,7 @@ export async function reachAsHub(app: HttpApplication): Promise<HubView> {
 }
 
 /** Everything a client stream yields until its end. */
-export async function readAll(stream: Readable): Promise<Buffer> {
+async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array))
   return Buffer.concat(chunks)

@@ -5,7 +5,7 @@ import type { SerialPortApi } from '../screens/term-session'
 export type Reply = string | { line: string; after: number }
 
 /** How long the modem takes for each answer line by default, in ms. */
-export const REPLY_GAP = 5
+const REPLY_GAP = 5
 
 // Answers of a joined modem whose status differs from the screen's defaults.
 const ANSWERS: Record<string, Reply[]> = {

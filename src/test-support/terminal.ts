@@ -20,7 +20,7 @@ class PairEnd extends Duplex {
 }
 
 /** Two duplex streams, each reading what the other writes. */
-export function createDuplexPair(): [Duplex, Duplex] {
+function createDuplexPair(): [Duplex, Duplex] {
   const a = new PairEnd()
   const b = new PairEnd()
   a.peer = b
@@ -29,7 +29,7 @@ export function createDuplexPair(): [Duplex, Duplex] {
 }
 
 /** Lets the streams deliver everything already written. */
-export async function flush(): Promise<void> {
+async function flush(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve))
 }
 

@@ -19,7 +19,7 @@ export interface SubBand {
 }
 
 /** The EU868 sub-bands that the screen's channels lie in, each at 1%. */
-export const SUB_BANDS: readonly SubBand[] = [
+const SUB_BANDS: readonly SubBand[] = [
   { fromHz: 865_000_000, toHz: 868_000_000, dutyCycle: 0.01 },
   { fromHz: 868_000_000, toHz: 868_600_000, dutyCycle: 0.01 },
 ]

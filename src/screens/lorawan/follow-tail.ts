@@ -3,7 +3,7 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref, type WatchSource } from 'vue'
 
 /** How close to the end, in pixels, still counts as being at the end. */
-export const AT_END_SLACK = 24
+const AT_END_SLACK = 24
 
 /** The sizes of a scrolled element that decide whether it shows its end. */
 export interface ScrollBox {

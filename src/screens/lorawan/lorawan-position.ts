@@ -52,7 +52,7 @@ export interface LorawanPositionOptions extends Omit<WalkOptions, 'now'> {
 }
 
 /** How often the duty cycle's countdown moves on, in ms. */
-export const CLOCK_INTERVAL = 1000
+const CLOCK_INTERVAL = 1000
 
 /** How often the position is sent by itself, in ms. */
 export const AUTO_SEND_INTERVAL = 15_000

@@ -13,7 +13,7 @@ export const SERIAL_PORT = { port: '/dev/ttyS1', baudrate: 115200 } as const
 export const UPLINK_PORT = 20
 
 /** Frequency of the modem's second receive window, in Hz. */
-export const RX2_FREQ = 869_100_000
+const RX2_FREQ = 869_100_000
 
 /** Channel frequencies in Hz by channel index; only shown, the modem is told indices. */
 export const FREQUENCIES: readonly number[] = [

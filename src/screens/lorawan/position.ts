@@ -11,7 +11,7 @@ export interface Position {
 export const BASE_LOCATION = { latitude: 55.7505241, longitude: 37.6511365 } as const
 
 /** Mean Earth radius in metres, the one the map library uses as well. */
-export const EARTH_RADIUS = 6_371_000
+const EARTH_RADIUS = 6_371_000
 
 /** A position at a point, with accuracy, speed and heading 0 as the screen always sends them. */
 export function positionAt(latitude: number, longitude: number): Position {

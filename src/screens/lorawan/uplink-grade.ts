@@ -10,9 +10,9 @@ export interface GradeStyle {
 }
 
 /** Margins from here up are good, from FAIR_MARGIN fair, below it weak (dB). */
-export const GOOD_MARGIN = 10
+const GOOD_MARGIN = 10
 /** See GOOD_MARGIN. */
-export const FAIR_MARGIN = 5
+const FAIR_MARGIN = 5
 
 /** The grades in legend order. */
 export const GRADE_STYLES: Readonly<Record<UplinkGrade, GradeStyle>> = {

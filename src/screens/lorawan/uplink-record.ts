@@ -4,7 +4,7 @@ import type { SendResult } from '../../lorawan'
 export type UplinkOutcome = 'tx_ok' | 'tx_err' | 'timeout' | 'refused' | 'error'
 
 /** Every outcome, in the order the table's legend shows them. */
-export const OUTCOMES: readonly UplinkOutcome[] = ['tx_ok', 'tx_err', 'timeout', 'refused', 'error']
+const OUTCOMES: readonly UplinkOutcome[] = ['tx_ok', 'tx_err', 'timeout', 'refused', 'error']
 
 /** A downlink that came in the uplink's receive windows. */
 export interface RecordedDownlink {

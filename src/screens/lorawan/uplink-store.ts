@@ -5,7 +5,7 @@ import { parseRecord, type UplinkRecord } from './uplink-record'
 /** The key-value item that keeps the uplink records. */
 export const UPLINKS_KEY = 'lorawan-position-uplinks'
 /** Most records kept; beyond it the oldest go first. */
-export const MAX_RECORDS = 1000
+const MAX_RECORDS = 1000
 
 /** A record before the store numbers it. */
 export type NewUplinkRecord = Omit<UplinkRecord, 'id'>

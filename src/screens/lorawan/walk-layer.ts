@@ -4,7 +4,7 @@ import type { UplinkRecord } from './uplink-record'
 import { recordFigures } from './uplink-text'
 
 /** Radius of an uplink's marker, in pixels. */
-export const WALK_MARKER_RADIUS = 7
+const WALK_MARKER_RADIUS = 7
 
 /** The popup of a record: its figures, written as text so that no modem answer can become markup. */
 export function recordPopup(record: UplinkRecord): HTMLElement {

@@ -33,7 +33,7 @@ const capacitorFiles: PhoneFiles = {
 }
 
 /** Starts a browser download of the file. */
-export function download(file: WalkFile, doc: Document): void {
+function download(file: WalkFile, doc: Document): void {
   const url = URL.createObjectURL(new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }))
   const link = doc.createElement('a')
   link.href = url

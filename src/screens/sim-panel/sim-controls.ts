@@ -36,10 +36,10 @@ export interface SimulatedDeviceSet {
 }
 
 /** Formats the simulated community scanner reads. */
-export const BARCODE_FORMATS: readonly string[] = ['QR_CODE', 'EAN_13', 'EAN_8', 'CODE_128', 'CODE_39', 'UPC_A', 'DATA_MATRIX', 'PDF_417', 'AZTEC']
+const BARCODE_FORMATS: readonly string[] = ['QR_CODE', 'EAN_13', 'EAN_8', 'CODE_128', 'CODE_39', 'UPC_A', 'DATA_MATRIX', 'PDF_417', 'AZTEC']
 
 /** How many of the modem's latest commands the panel shows. */
-export const SHOWN_COMMANDS = 5
+const SHOWN_COMMANDS = 5
 
 /** The controls over a set of simulated devices, with the modem on `modemPath`. */
 export function createSimControls(devices: SimulatedDeviceSet, modemPath: string): SimControls {
