@@ -16,6 +16,7 @@ import {
 import { errorMessage, isRecord, type RpcInterface } from '../rpc'
 import { ClientSession, type ClientObjectClass, type ClientProxy } from '../session'
 import { HUB_USER_SERVICE_NAME, sealedNonce, type HubEndpointInfo } from './protocol'
+import type { EndpointPage } from './endpoint-pages'
 
 /** A login: a user name and password. */
 export interface LoginCredentials {
@@ -57,6 +58,7 @@ export interface ConnectEndpointOptions {
 /** The hub user service as its client holds it. */
 export interface HubUserProxy extends ClientObjectClass {
   list(): Promise<HubEndpointInfo[]>
+  page(cursor: number): Promise<EndpointPage>
   find(id: string, key: string): Promise<HubEndpointInfo | null>
   open(remoteId: number, id: string, key: string): Promise<unknown>
 }
