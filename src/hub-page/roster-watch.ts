@@ -3,13 +3,29 @@
 import { onMounted, onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { ConnectEioTransport, type ClientTransport } from '../bus'
 import { createKeys } from '../endpoint'
-import { HUB_USER_SERVICE_NAME, type HubUserProxy } from '../hub/hub-user-protocol'
+import { HUB_USER_SERVICE_NAME, type EndpointPage, type HubEndpointInfo, type HubUserProxy } from '../hub/hub-user-protocol'
 import { userAgent } from '../hub/user-client'
 import { plainMessage } from '../hub/user-errors'
 import { nextRoster, type RosterEntry } from './endpoint-roster'
 
 /** How often the list is asked for. */
 const ROSTER_INTERVAL = 2000
+
+/** Pages of the list read at the most in one look, so a hub that keeps answering with a next page cannot hold the page. */
+const MAX_PAGES = 1000
+
+/** Every online endpoint, page by page (a hub never sends them all in one frame). */
+export async function allEndpoints(hubUser: HubUserProxy): Promise<HubEndpointInfo[]> {
+  const seen = new Map<string, HubEndpointInfo>()
+  let cursor: number | undefined = 0
+  for (let pages = 0; cursor !== undefined && pages < MAX_PAGES; pages++) {
+    const page: EndpointPage = await hubUser.page(cursor)
+    // An endpoint that moved between two pages may come twice.
+    for (const info of page.endpoints) seen.set(`${info.id}\u0000${info.key}`, info)
+    cursor = page.next
+  }
+  return [...seen.values()]
+}
 
 /** The live list and the hub's state as the page shows them. */
 export interface RosterState {
@@ -41,7 +57,7 @@ export function useRoster(server: string): RosterState {
         transport = await ConnectEioTransport(server)
         hubUser = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: createKeys().publicKey, agent: userAgent() })
       }
-      entries.value = nextRoster(entries.value, await hubUser.list())
+      entries.value = nextRoster(entries.value, await allEndpoints(hubUser))
       error.value = ''
       loaded.value = true
     } catch (failure) {

@@ -2,7 +2,7 @@ import { createKeys, type Base58KeyPair } from '../endpoint'
 import { startHub, type RunningHub } from '../hub/hub'
 import type { ServerOptions } from 'engine.io'
 import { sleep } from '../async'
-import { settings } from '../settings'
+import { limits, setLimits, settings } from '../settings'
 
 /** When one restart took the hub down and when it listened again, in `Date.now()` time. */
 export interface RestartTimes {
@@ -28,6 +28,8 @@ export class HubHost {
 
   /** Starts the hub on a free port (or on the port of an earlier start). */
   async start(): Promise<{ url: string; port: number }> {
+    // Every client of a load run comes from 127.0.0.1, which a real hub would see as one crowded address.
+    setLimits({ httpConnectionsPerAddress: limits().httpConnections })
     const options = {
       keyPair: this.keyPair,
       certificationKeys: settings(),
