@@ -36,6 +36,18 @@ describe('RecurringConnection', () => {
     connection.destroy()
   })
 
+  it('starts no work before enable, and stays ended after destroy', async () => {
+    const { connection, attempts } = failing()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(attempts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+    connection.destroy()
+    connection.enable()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(attempts).toEqual([])
+    expect(connection.getStatus()).toMatchObject({ state: 'disabled', enabled: false })
+  })
+
   it.each([
     ['the default table', undefined, [1, 1, 1, 3, 3, 3, 3, 3, 3, 3, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 60, 60]],
     ['a table {5: 2}', { 5: 2 }, [1, 1, 1, 1, 1, 2, 2, 2]],

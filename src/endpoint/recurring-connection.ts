@@ -49,6 +49,18 @@ export const DEFAULT_FAIL_TIMEOUTS: Readonly<Record<number, number>> = { 0: 1, 3
 const STATUS_WAIT_LIMIT = 60000
 const DISABLE_PAUSE = 1000
 
+/** Where the link is: never tried, being made, up, being torn down, down after a failed attempt, or down otherwise. */
+type LinkPhase = 'idle' | 'connecting' | 'connected' | 'disconnecting' | 'failed' | 'down'
+
+/** What the owner asks for; "destroyed" is for good. */
+type Demand = 'off' | 'on' | 'destroyed'
+
+/** The one state of a recurring connection: changed only by `move`. */
+interface RecurringState {
+  readonly link: LinkPhase
+  readonly demand: Demand
+}
+
 /** An error with the `code` of the failure that caused it. */
 function codedError(message: string, code: unknown): Error {
   const error = new Error(message) as Error & { code?: unknown }
@@ -61,23 +73,19 @@ function codedError(message: string, code: unknown): Error {
  * reconnects after a drop, and tears the link down when disabled.
  */
 export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEvents> {
-  private _connected = false
-  private _enabled = false
-  errorText = ''
-  errorCode: unknown = null
-  connecting = false
-  connectingLatch = false
-  disconnecting = false
-  destroyed = false
-  connId = 0
-  failCount = 0
-  readonly connectFn: RecurringConnectionOptions['connect']
-  readonly disconnectFn: RecurringConnectionOptions['disconnect']
-  readonly failTimeouts: Record<number, number>
-  readonly disconnectDelay: number
-  loopNotifier: PromiseWithResolvers<void> | undefined
-  resetNotifier: PromiseWithResolvers<void> | undefined
+  private state: RecurringState = { link: 'idle', demand: 'off' }
+  private errorText = ''
+  private errorCode: unknown = null
+  private connId = 0
+  private failCount = 0
+  private readonly connectFn: RecurringConnectionOptions['connect']
+  private readonly disconnectFn: RecurringConnectionOptions['disconnect']
+  private readonly failTimeouts: Record<number, number>
+  private readonly disconnectDelay: number
+  private loopNotifier: PromiseWithResolvers<void> | undefined
+  private resetNotifier: PromiseWithResolvers<void> | undefined
   private wakeRequested = false
+  private looping = false
 
   constructor(options: RecurringConnectionOptions) {
     super()
@@ -85,51 +93,54 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
     this.disconnectFn = options.disconnect
     this.failTimeouts = options.failTimeouts ?? { ...DEFAULT_FAIL_TIMEOUTS }
     this.disconnectDelay = options.disconnectDelay ?? 1000
-    void this.loop()
   }
 
   /** The link is up. */
   get connected(): boolean {
-    return this._connected
+    return this.state.link === 'connected'
   }
 
   /** The link is wanted. */
   get enabled(): boolean {
-    return this._enabled
+    return this.state.demand === 'on'
   }
 
   /** The current status. */
   getStatus(): ConnectionStatus {
+    const { link } = this.state
     let state: ConnectionState
-    if (this._connected) state = 'connected'
-    else if (this.connecting) state = 'connecting'
-    else if (this.disconnecting) state = 'disconnecting'
-    else if (!this._enabled) state = 'disabled'
-    else if (this.errorText !== '') state = 'error'
-    else if (this.connectingLatch) state = 'disconnected'
+    if (link === 'connected' || link === 'connecting' || link === 'disconnecting') state = link
+    else if (!this.enabled) state = 'disabled'
+    else if (link === 'failed') state = 'error'
+    else if (link === 'down') state = 'disconnected'
     else state = 'not_connected'
-    return { state, enabled: this._enabled, connected: this._connected, errorText: this.errorText, errorCode: this.errorCode }
+    return { state, enabled: this.enabled, connected: this.connected, errorText: this.errorText, errorCode: this.errorCode }
   }
 
-  /** Wants the link. */
+  /** Wants the link; the first call starts the loop that keeps it up. */
   enable(): void {
-    this._enabled = true
+    if (this.state.demand === 'destroyed') return
+    this.move({ demand: 'on' })
     this.updateStatus()
+    if (!this.looping) {
+      this.looping = true
+      void this.loop()
+    }
     this.wake()
     this.resetTimers()
   }
 
   /** Stops wanting the link. */
   disable(): void {
-    this._enabled = false
-    this.errorText = ''
+    if (this.state.demand !== 'destroyed') this.move({ demand: 'off' })
+    this.forgetError()
     this.updateStatus()
     this.wake()
   }
 
   /** Tears a live link down and ends the loop for good. */
   destroy(): void {
-    this.destroyed = true
+    this.move({ demand: 'destroyed' })
     this.disable()
     // Nothing follows a pause any more, so it need not keep its timer.
     this.resetNotifier?.resolve()
@@ -143,8 +154,8 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
 
   /** Ends when the link is up; fails when the connection is disabled or keeps failing past `timeout`. */
   async getReady(options: GetReadyOptions = {}): Promise<void> {
-    if (!this._enabled) throw new Error('Disabled')
-    if (this._connected) return
+    if (!this.enabled) throw new Error('Disabled')
+    if (this.connected) return
     const timeout = options.timeout ?? 10000
     const start = Date.now()
     const decision = new PromiseWithResolvers<void>({ timeout: STATUS_WAIT_LIMIT, timeoutErrorMessage: 'Connection status timeout' })
@@ -170,6 +181,25 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
     throw codedError(errorMessage(failure), code)
   }
 
+  // Read through calls, so that a check before an await is never taken for the state after it.
+  private phase(): LinkPhase {
+    return this.state.link
+  }
+
+  private demand(): Demand {
+    return this.state.demand
+  }
+
+  private move(next: Partial<RecurringState>): void {
+    this.state = { ...this.state, ...next }
+  }
+
+  // A failed attempt shows its error only until the owner lets go of the link.
+  private forgetError(): void {
+    this.errorText = ''
+    if (this.state.link === 'failed') this.move({ link: 'down' })
+  }
+
   private updateStatus(): void {
     this.emit('status', this.getStatus())
   }
@@ -185,8 +215,7 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
   }
 
   private async doConnect(): Promise<void> {
-    this.connectingLatch = true
-    this.connecting = true
+    this.move({ link: 'connecting' })
     this.errorText = ''
     this.errorCode = null
     this.updateStatus()
@@ -196,30 +225,30 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
     }
     try {
       await this.connectFn({ disconnect })
-      this._connected = true
+      this.move({ link: 'connected' })
       this.emit('connected')
     } catch (error) {
       this.errorText = errorMessage(error) || 'Error'
       const code = (error as { code?: unknown } | null)?.code
       this.errorCode = code === undefined ? null : code
       this.emit('failure', error)
+      this.move({ link: 'failed' })
     }
-    this.connecting = false
     this.updateStatus()
   }
 
   private async doDisconnect(): Promise<void> {
-    if (!this._connected) return
-    this._connected = false
+    if (this.state.link !== 'connected') return
     this.connId++
-    this.disconnecting = true
+    this.move({ link: 'disconnecting' })
     this.updateStatus()
     try {
       await this.disconnectFn()
     } catch {
       // The link counts as down either way.
     }
-    this.disconnecting = false
+    // An attempt that the loop began meanwhile keeps its own phase.
+    if (this.phase() === 'disconnecting') this.move({ link: 'down' })
     this.updateStatus()
     this.emit('disconnected')
     await sleep(this.disconnectDelay)
@@ -246,21 +275,21 @@ export class RecurringConnection extends TypedEventEmitter<RecurringConnectionEv
 
   /** One pass of the loop; true asks for another at once. */
   private async pass(): Promise<boolean | 'end'> {
-    if (this.destroyed) {
+    if (this.state.demand === 'destroyed') {
       await this.doDisconnect()
       return 'end'
     }
-    if (this._enabled && !this._connected) {
+    if (this.enabled && !this.connected) {
       await this.doConnect()
-      if (!this._connected) {
+      if (!this.connected) {
         this.failCount++
-        if (!this.destroyed) await this.pause(this.pauseSeconds() * 1000)
+        if (this.demand() !== 'destroyed') await this.pause(this.pauseSeconds() * 1000)
       } else {
         this.failCount = 0
       }
       return true
     }
-    if (!this._enabled && this._connected) {
+    if (!this.enabled && this.connected) {
       await this.doDisconnect()
       await sleep(DISABLE_PAUSE)
       return true
