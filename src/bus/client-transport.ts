@@ -32,8 +32,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
   readonly options: TransportOptions
   /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
   readonly channelOptions: ChannelOptions
-  /** The definitions given to the last `setup`. */
-  services: Record<string, ServiceDefinition> | undefined = undefined
+  private definitions: Record<string, ServiceDefinition> | undefined = undefined
   /** The bus end's remote methods. */
   readonly busTransport: BusTransportRemote
   readonly multiplexer: Multiplexer
@@ -49,9 +48,14 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     this.multiplexer = link.multiplexer
   }
 
+  /** The definitions given to the last `setup`. */
+  get services(): Readonly<Record<string, ServiceDefinition>> | undefined {
+    return this.definitions
+  }
+
   /** Registers the given services with the bus, replacing those registered before. */
   async setup(services: Record<string, ServiceDefinition>): Promise<void> {
-    this.services = services
+    this.definitions = services
     const registrations: Record<string, ServiceRegistration> = {}
     for (const name of Object.keys(services)) {
       const definition = services[name] as ServiceDefinition
@@ -85,7 +89,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
   create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
     return this.multiplexer.acceptSocket(remoteId, CREATE_REQUEST, async () => {
       const name = isRecord(sid) ? String(sid['name']) : String(sid)
-      const services = this.services
+      const services = this.definitions
       const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
       const make = constructorOf(definition)
       if (!make) throw new Error(`Service with given name "${name}" was not found`)

@@ -50,8 +50,7 @@ const RECONNECT_PAUSE = 3000
 /** One link of the endpoint to a hub, kept up by a recurring connection. */
 export class Connection extends TypedEventEmitter<ConnectionEvents> {
   readonly recurringConnection: RecurringConnection
-  /** The current attempt's transport, or null. */
-  transport: ClientTransport | null = null
+  private current: ClientTransport | null = null
 
   constructor(
     readonly endpoint: ConnectionHost,
@@ -62,6 +61,11 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
       connect: (ctl) => this.connect(ctl),
       disconnect: () => this.disconnect(),
     })
+  }
+
+  /** The current attempt's transport, or null. */
+  get transport(): ClientTransport | null {
+    return this.current
   }
 
   /** Starts keeping the link up. */
@@ -81,7 +85,7 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
     const { transport, service } = await ConnectSession<AnnounceServiceProxy>(this.connectionParams, { name: HUB_ANNOUNCE_SERVICE_NAME }, userMeta)
     try {
       const announce = service._context.meta as Partial<AnnounceInfo> | undefined
-      this.transport = transport
+      this.current = transport
       transport.on('closed', () => ctl.disconnect())
       const uid = crypto.randomUUID()
       await transport.setup({
@@ -97,7 +101,7 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
       await service.register(check, endpoint.endpointRecord(uid), endpoint.staticExpressSettings)
       this.emit('connected', connectionInfo(announce, endpoint.settings.id, keyPair.publicKey))
     } catch (error) {
-      if (this.transport === transport) this.transport = null
+      if (this.current === transport) this.current = null
       transport.terminate()
       throw error
     }
@@ -106,8 +110,8 @@ export class Connection extends TypedEventEmitter<ConnectionEvents> {
   /** The tear-down: "disconnected", and the transport ended. */
   async disconnect(): Promise<void> {
     this.emit('disconnected')
-    const transport = this.transport
-    this.transport = null
+    const transport = this.current
+    this.current = null
     transport?.terminate()
   }
 
