@@ -31,15 +31,19 @@ function textOrUndefined(value: unknown): string | undefined {
 /** A registry of named services with access rules. */
 export class Bus extends BusInterface<BusEvents> implements ServingBus {
   readonly [PASSABLE_BUS] = true
-  readonly records: ServiceRecord[] = []
-  /** The next connection id. */
-  seq = 0
+  private readonly registered: ServiceRecord[] = []
+  private seq = 0
 
   constructor(
     readonly rules: AccessRules,
     readonly options: BusOptions = {},
   ) {
     super()
+  }
+
+  /** The registered services, in registration order; for looking only. */
+  get records(): readonly Readonly<ServiceRecord>[] {
+    return this.registered
   }
 
   /** Replaces the services that one transport registered. */
@@ -61,13 +65,13 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
       if (info !== undefined) record.info = info
       added.push({ transport, data: record })
     }
-    this.records.push(...added)
+    this.registered.push(...added)
   }
 
   /** Removes every record of one transport. */
   clearServices(transport: RegisteringTransport): void {
-    for (let i = this.records.length - 1; i >= 0; i--) {
-      if (this.records[i]?.transport === transport) this.records.splice(i, 1)
+    for (let i = this.registered.length - 1; i >= 0; i--) {
+      if (this.registered[i]?.transport === transport) this.registered.splice(i, 1)
     }
   }
 
@@ -75,7 +79,7 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
   list(transport?: { readonly options: TransportOptions }): ServiceData[] {
     if (!transport || this.options.disableList) return []
     const local = !!transport.options.local
-    return this.records
+    return this.registered
       .filter((record) => {
         const rule = resolveRule(this.rules, record.data.name)
         return rule.public || (rule.system && local)
@@ -89,7 +93,7 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
     if (name === undefined) throw new Error('Invalid service identifier: name must be a text')
     const uid = textOrUndefined((sid as Record<string, unknown>)['uid'])
     const rule = resolveRule(this.rules, name)
-    const record = this.records.find(
+    const record = this.registered.find(
       (r) => r.data.name === name && !(rule.strict && uid === undefined) && (uid === undefined || r.data.uid === uid),
     )
     if (!record) throw new Error(`Session ${JSON.stringify(name)} was not found on the bus`)
