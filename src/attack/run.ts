@@ -74,7 +74,7 @@ type AttackerApi = Record<AttackName, (target: Target) => Promise<Outcomes>>
 const CHILD = fileURLToPath(new URL('./child-main.ts', import.meta.url))
 
 /** Median and 95th percentile of round trips, in ms. */
-export function spread(values: readonly number[]): Spread {
+function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b)
   const at = (q: number): number => (sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1)))] as number))
   return { samples: sorted.length, median: Math.round(at(0.5) * 10) / 10, p95: Math.round(at(0.95) * 10) / 10 }

@@ -8,13 +8,13 @@ export {
   type ReadlineEvents,
   type ReadlineInput,
   type ReadlineOptions,
-  type ReadlineOutput } from './readline-interface'
+  type ReadlineOutput,
+} from './readline-interface'
 export { style } from './styles'
 export type { ConsoleCommand, ConsoleCommandExecute, ConsoleCommands, ConsoleSettings } from './console-command'
 export { type ConsoleSocket, writeToSocket } from './console-socket'
 export { CommandTable, type CommandEntry } from './command-table'
 export { formatHelpListing } from './help-listing'
 export { completeCommandLine } from './command-completer'
-export { } from './console-session'
 export { TtyConsoleController, type TtyConsoleEvents } from './tty-console-controller'
 export { CreateEndpointTtyConsoleCmdExecuteHandler } from './endpoint-console'

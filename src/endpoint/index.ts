@@ -16,7 +16,8 @@ export {
   type SignatureEnvelope,
   type SignatureMeta,
   type SignatureType,
-  type VerificationRequest } from './verification'
+  type VerificationRequest,
+} from './verification'
 export type { ConfigSource, ConfigSourceEvents, ConfigEvent } from './config-source'
 export { MemoryKeyValueStore, defaultKeyValueStore, type KeyValueStore } from './key-value-store'
 export { LocalStorageSourceConfig } from './local-storage-config'
@@ -26,17 +27,18 @@ export {
   endpointSecretStorageClass,
   type SecretStorageClass,
   type SecretStorageEvents,
-  type SecretStorageSettings } from './secret-storage'
+  type SecretStorageSettings,
+} from './secret-storage'
 export { eurl, type Credentials as UrlCredentials, type ParsedEndpointUrl, type ParseOptions, type QueryData } from './eurl'
 export {
   RecurringConnection,
-  DEFAULT_FAIL_TIMEOUTS,
   type ConnectionState,
   type ConnectionStatus,
   type ConnectControl,
   type GetReadyOptions,
   type RecurringConnectionEvents,
-  type RecurringConnectionOptions } from './recurring-connection'
+  type RecurringConnectionOptions,
+} from './recurring-connection'
 export { ConnectSession, type ConnectParams, type ConnectedSession } from './connect-session'
 export {
   AuthConfigController,
@@ -46,12 +48,14 @@ export {
   type AuthMeta,
   type AuthRecord,
   type Credentials,
-  type DisconnectRules } from './auth-config-controller'
+  type DisconnectRules,
+} from './auth-config-controller'
 export { hashPassword, verifyPassword, parsePasswordHash, PASSWORD_HASH_ITERATIONS } from './password-hash'
 export {
   EndpointServiceInterface,
   type EndpointServiceHost,
-  type PublishedService } from './endpoint-service'
+  type PublishedService,
+} from './endpoint-service'
 export { getAgent, type AgentRecord } from './agent'
 export type { ExpressBusSettings, ExpressBusSetup } from './express-bus'
 export { Connection, type ConnectionEvents, type ConnectionInfo, type ConnectionParams } from './connection'

@@ -44,7 +44,7 @@ export interface RecurringConnectionEvents {
 }
 
 /** The default pauses: after more than n failures in a row, wait that many seconds. */
-export const DEFAULT_FAIL_TIMEOUTS: Readonly<Record<number, number>> = { 0: 1, 3: 3, 10: 10, 20: 30, 30: 60 }
+const DEFAULT_FAIL_TIMEOUTS: Readonly<Record<number, number>> = { 0: 1, 3: 3, 10: 10, 20: 30, 30: 60 }
 
 const STATUS_WAIT_LIMIT = 60000
 const DISABLE_PAUSE = 1000

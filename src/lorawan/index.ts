@@ -6,5 +6,6 @@ export {
   type LinkCheckFigure,
   type LorawanEvents,
   type SendOptions,
-  type SendResult } from './lorawan-connection'
+  type SendResult,
+} from './lorawan-connection'
 export { FRAME_OVERHEAD, airTimeMs, spreadingFactor, uplinkAirTimeMs } from './air-time'
