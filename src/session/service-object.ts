@@ -33,10 +33,8 @@ export interface ServiceContextEvents {
 
 /** The link between one service object and the session that serves it. */
 export class ServiceContext extends TypedEventEmitter<ServiceContextEvents> {
-  /** The session the object is bound to; never cleared once set. */
-  session: ServingSession | undefined = undefined
-  /** The object's id in that session. */
-  objectId: number | undefined = undefined
+  private boundSession: ServingSession | undefined = undefined
+  private boundId: number | undefined = undefined
   /** What the service object tells its client; the root's reaches the client as the proxy's meta. */
   serviceMeta: unknown = undefined
   /** Runs when the object is initialised for a session; replaceable. */
@@ -55,11 +53,21 @@ export class ServiceContext extends TypedEventEmitter<ServiceContextEvents> {
     this.emit('sessionMetaChanged', meta)
   }
 
+  /** The session the object is bound to; never cleared once set. */
+  get session(): ServingSession | undefined {
+    return this.boundSession
+  }
+
+  /** The object's id in that session. */
+  get objectId(): number | undefined {
+    return this.boundId
+  }
+
   /** Binds the context to a session, once in its life. */
   bindSession(session: ServingSession, objectId: number): void {
-    if (this.session !== undefined) throw new Error('object cannot be bind twice to a session')
-    this.session = session
-    this.objectId = objectId
+    if (this.boundSession !== undefined) throw new Error('object cannot be bind twice to a session')
+    this.boundSession = session
+    this.boundId = objectId
   }
 
   /** Sets the session meta, runs the initialisation hook, and yields `serviceMeta`. */
