@@ -14,18 +14,14 @@ import type { FdCommPlugin, SerialPortId } from './fdcomm'
 export class SerialService {
   /** The stream of each opened port, by the id the plugin gave it. */
   readonly streams = new Map<SerialPortId, ControllableDuplex>()
-  /** Settles once the plugin delivers incoming bytes to this service. */
-  readonly subscribed: Promise<void>
+  private subscribed: Promise<void> | undefined
 
-  constructor(readonly plugin: FdCommPlugin) {
-    this.subscribed = plugin.addListener('received', (event) => this.received(event)).then(() => undefined)
-    this.subscribed.catch((error: unknown) => log.error('serial service, cannot listen to the plugin:', errorMessage(error)))
-  }
+  constructor(readonly plugin: FdCommPlugin) {}
 
-  /** Opens a port with the caller's options and yields its stream. */
+  /** Opens a port with the caller's options and yields its stream; the first open subscribes to the plugin's bytes. */
   async open(options: Record<string, unknown>): Promise<ControllableDuplex> {
     // Bytes of a port opened before the subscription took effect would be lost.
-    await this.subscribed
+    await (this.subscribed ??= this.subscribe())
     const answer: unknown = await this.plugin.open(options)
     if (!isRecord(answer) || answer['portId'] === undefined || answer['portId'] === null) {
       throw new Error('Serial plugin did not return a port id')
@@ -38,6 +34,12 @@ export class SerialService {
       void portLocker.lock(() => this.forward(portId, stream, chunk))
     })
     return stream
+  }
+
+  private subscribe(): Promise<void> {
+    const subscribed = this.plugin.addListener('received', (event) => this.received(event)).then(() => undefined)
+    subscribed.catch((error: unknown) => log.error('serial service, cannot listen to the plugin:', errorMessage(error)))
+    return subscribed
   }
 
   /** Hands one written chunk, or the end of writing, to the plugin. */
