@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CONTESTANTS } from './contestants'
-import { callRate, median } from './measure'
+import { callRate, inTurns, median } from './measure'
 import { openSession } from './peers/ours'
 import { selfTimes } from './profile-summary'
 import { formatValue } from './report'
@@ -23,6 +23,25 @@ describe('measuring', () => {
 
   it('refuses the median of nothing', () => {
     expect(() => median([])).toThrow('median of no values')
+  })
+
+  it('warms every item up, then takes turns in alternating order, keeping each item\'s samples apart', async () => {
+    const order: string[] = []
+    let n = 0
+    const samples = await inTurns(
+      [
+        ['a', 'a'],
+        ['b', 'b'],
+        ['c', 'c'],
+      ],
+      3,
+      async (item) => {
+        order.push(item)
+        return n++
+      },
+    )
+    expect(order.join('')).toBe('abc' + 'abc' + 'cba' + 'abc')
+    expect(Object.fromEntries(samples)).toEqual({ a: [3, 8, 9], b: [4, 7, 10], c: [5, 6, 11] })
   })
 
   it('counts completed calls per second of the run', async () => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { setLogSink, defaultLogSink } from '../src/log'
+import { setLimits } from '../src/settings'
 import { CONTESTANTS, type ContestantId } from './contestants'
 import { collector } from './heap'
 import { machineLine, today } from './machine'
@@ -11,6 +12,9 @@ import type { WireId } from './wire/wire-api'
 import { WORKLOADS, type WorkloadId } from './workloads'
 
 const WORKLOAD_IDS = WORKLOADS.map((w) => w.id)
+
+/** A bound no series reaches. */
+const UNBOUNDED = 1_000_000
 
 const USAGE = `usage: tsx bench/index.ts [--runs N] [--run-ms MS] [--heap-runs N] [--series-runs N] [--series-ms MS]
                          [--only PART,...] [--contestants ID,...] [--wire ID,...] [--layout L] [--points X,...]
@@ -112,6 +116,12 @@ const options: RunOptions = {
   progress: (line) => console.error(`  ${line}`),
   section: (title, body) => console.log(`\n## ${title}\n\n${body}`),
 }
+
+// The series go past what a server lets one peer hold (10,000 pending calls
+// on one channel, 10,000 sessions on one connection, 1,000 endpoints from one
+// address): what that costs is what they measure, so the bounds of this
+// process are lifted. The loopback servers' child keeps its own defaults.
+setLimits({ pendingCallsPerChannel: UNBOUNDED, sessionsPerConnection: UNBOUNDED, httpConnectionsPerAddress: UNBOUNDED, httpConnections: UNBOUNDED })
 
 const started = performance.now()
 console.log(`# Benchmark, ${today()}\n\n${machineLine()}. Medians of several runs; ratios matter more than absolute numbers.`)

@@ -60,13 +60,16 @@ export async function roundTripMicros(call: () => unknown, inflight: number, ms:
 /**
  * Runs `measure` once per item as a warm-up, then `runs` times each, taking
  * turns, so that a noisy moment on the machine falls on everyone alike
- * rather than on one column.
+ * rather than on one column. Every other round goes in the reverse order,
+ * so no item always follows the same one (and the collector's debts that
+ * its run leaves behind).
  */
 export async function inTurns<K, T>(items: readonly [K, T][], runs: number, measure: (item: T) => Promise<number>): Promise<Map<K, number[]>> {
   const samples = new Map<K, number[]>(items.map(([id]) => [id, []]))
   for (const [, item] of items) await measure(item)
+  const reversed = [...items].reverse()
   for (let run = 0; run < runs; run++) {
-    for (const [id, item] of items) samples.get(id)?.push(await measure(item))
+    for (const [id, item] of run % 2 ? reversed : items) samples.get(id)?.push(await measure(item))
   }
   return samples
 }

@@ -5,7 +5,7 @@ import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
 import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
 import { FramePool } from './frame-pool'
-import { FrameQueue } from './frame-queue'
+import { FrameQueue, type PartsWriter } from './frame-queue'
 import { frameRefused, packetRefusal, prescanFrame, type FrameRefusalListener } from './frame-scan'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
@@ -17,6 +17,8 @@ export interface EngineIoSocketLike extends FrameRefusalListener {
   /** Sends one message; `written`, where the socket supports it, is called once the message was written. */
   send(data: string | Uint8Array, options?: undefined, written?: () => void): unknown
   close(): unknown
+  /** Where the socket can write a binary frame as its head and its one attachment, unjoined. */
+  parts?: PartsWriter
 }
 
 function ownOrigin(): string {
@@ -116,7 +118,7 @@ export function BindEngineIoToRpcSocket(engineIoSocket: EngineIoSocketLike, rpcS
   // calls it as soon as the message is handed over, which is not known to be
   // safe for every transport of a browser.
   const pool = end === 'accepting' ? new FramePool() : undefined
-  const queue = new FrameQueue((data, written) => (written ? engineIoSocket.send(data, undefined, written) : engineIoSocket.send(data)), pool)
+  const queue = new FrameQueue((data, written) => (written ? engineIoSocket.send(data, undefined, written) : engineIoSocket.send(data)), pool, engineIoSocket.parts)
   rpcSocket.bind({
     send: (packet) => queue.send(packet),
     close: () => {

@@ -3,7 +3,7 @@ import { log } from '../log'
 import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
 import type { FramePool } from './frame-pool'
-import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, textBytesBound, type FrameAllocator } from './wire-frames'
+import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, encodeFrameHead, textBytesBound, type FrameAllocator } from './wire-frames'
 
 type Scheduler = (task: () => void) => void
 
@@ -32,6 +32,16 @@ function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buff
   }
 }
 
+/** A connection that can write a binary frame as its head and its one attachment, unjoined (see frame-parts). */
+export interface PartsWriter {
+  /** The free bytes that the head needs in front of it. */
+  readonly room: number
+  /** Whether the connection takes a frame in parts at this moment. */
+  ready(): boolean
+  /** Writes the frame: `head` (after `room` free bytes) and then `body`, as one message. */
+  write(head: Buffer, body: Uint8Array): void
+}
+
 /**
  * What one end of a link writes. Until the far end has said that it reads
  * lists of frames, every packet is written as its own message at once. From
@@ -39,7 +49,8 @@ function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buff
  * or answer waits for nothing, and the text frames that follow it in the same
  * turn are held and written together, as one message of at most
  * `MAX_FRAME_SIZE` bytes, at the end of the turn. A binary frame first writes
- * what is held, so the order holds.
+ * what is held, so the order holds; a binary frame with one attachment goes
+ * in parts, without copying the attachment, where the connection can.
  */
 export class FrameQueue {
   private lists = false
@@ -59,6 +70,7 @@ export class FrameQueue {
   constructor(
     private readonly write: (data: string | Buffer, written?: () => void) => void,
     private readonly pool?: FramePool,
+    private readonly parts?: PartsWriter,
   ) {}
 
   /** The far end reads lists of frames from now on. */
@@ -68,6 +80,8 @@ export class FrameQueue {
 
   /** Writes or holds the frame of one packet; throws for a call over the frame limit. */
   send(packet: TransportPacket): void {
+    const buffers = packet.buffers
+    if (buffers?.length === 1 && this.parts?.ready() && this.sendInParts(packet, buffers)) return
     let written: (() => void) | undefined
     const pool = this.pool
     const alloc: FrameAllocator | undefined = pool
@@ -87,15 +101,28 @@ export class FrameQueue {
       this.scheduled = true
       endOfTurn(this.flushTask)
       return this.write(frame)
-    }    // One byte for the comma; the list's brackets are the 2 below.
+    }
+    // One byte for the comma; the list's brackets are the 2 below.
     const size = textBytesBound(frame) + 1
     if (this.heldBytes + size + 2 > MAX_FRAME_SIZE) this.flush()
     this.held.push(frame)
     this.heldBytes += size
-    if (!this.scheduled) {
-      this.scheduled = true
-      endOfTurn(this.flushTask)
+  }
+
+  // A frame over the limit is left to the joined path, which turns an answer
+  // into an error answer and throws for a call.
+  private sendInParts(packet: TransportPacket, buffers: Uint8Array[]): boolean {
+    const parts = this.parts as PartsWriter
+    let head: Buffer
+    try {
+      head = encodeFrameHead(packet, buffers, parts.room)
+    } catch (error) {
+      if (error instanceof FrameTooLargeError) return false
+      throw error
     }
+    this.flush()
+    parts.write(head, buffers[0] as Uint8Array)
+    return true
   }
 
   /** Writes what is held, as one message. */

@@ -8,6 +8,7 @@ import type { Socket as EngineIoServerSocket } from 'engine.io'
 import { log } from '../log'
 import { limits } from '../settings'
 import type { EngineIoSocketLike } from './engineio-link'
+import { WEBSOCKET_HEAD_ROOM, sendReadyFrame, takesReadyFrames } from './frame-parts'
 
 // What engine.io keeps and hands on, read from its socket: the packets not yet
 // given to the transport, and the WebSocket's own unsent bytes.
@@ -80,6 +81,16 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().
       unflushed += sizeOf(data)
       socket.send(data as string | Buffer, options, written)
       if (queued() > limit) discard()
+    },
+    parts: {
+      room: WEBSOCKET_HEAD_ROOM,
+      ready: () => takesReadyFrames(socket),
+      write: (head, body) => {
+        if (over) return
+        unflushed += head.length - WEBSOCKET_HEAD_ROOM + body.byteLength
+        sendReadyFrame(socket, head, body)
+        if (queued() > limit) discard()
+      },
     },
   }
 }

@@ -53,6 +53,27 @@ export type FrameAllocator = (size: number) => Buffer
 
 const allocate: FrameAllocator = (size) => Buffer.allocUnsafe(size)
 
+interface BinaryHead {
+  json: string
+  jsonLength: number
+  /** The whole frame's size in bytes. */
+  size: number
+}
+
+function binaryHead(packet: TransportPacket, buffers: readonly Uint8Array[]): BinaryHead {
+  let attached = 0
+  const lengths: number[] = []
+  for (const b of buffers) {
+    attached += b.byteLength
+    lengths.push(b.byteLength)
+  }
+  const json = headJson(packet, lengths)
+  const jsonLength = Buffer.byteLength(json, 'utf8')
+  const size = 4 + jsonLength + attached
+  if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
+  return { json, jsonLength, size }
+}
+
 /**
  * A packet as one Engine.IO message: a text frame `{"m":message,"h":header}`
  * without attachments; otherwise a binary frame of a 4-byte big-endian
@@ -70,16 +91,7 @@ export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = all
     }
     return text
   }
-  let attached = 0
-  const lengths: number[] = []
-  for (const b of buffers) {
-    attached += b.byteLength
-    lengths.push(b.byteLength)
-  }
-  const json = headJson(packet, lengths)
-  const jsonLength = Buffer.byteLength(json, 'utf8')
-  const size = 4 + jsonLength + attached
-  if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
+  const { json, jsonLength, size } = binaryHead(packet, buffers)
   const frame = alloc(size)
   frame.writeUInt32BE(jsonLength, 0)
   frame.write(json, 4, 'utf8')
@@ -89,6 +101,20 @@ export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = all
     offset += b.byteLength
   }
   return frame
+}
+
+/**
+ * The binary frame of a packet with attachments `buffers` (its own) without them: `room` free
+ * bytes, then the length field and the JSON, as `encodeFrame` begins it; the
+ * attachments follow on the wire as they are. Throws `FrameTooLargeError`
+ * when the whole frame would exceed `MAX_FRAME_SIZE` bytes.
+ */
+export function encodeFrameHead(packet: TransportPacket, buffers: readonly Uint8Array[], room: number): Buffer {
+  const { json, jsonLength } = binaryHead(packet, buffers)
+  const head = Buffer.allocUnsafe(room + 4 + jsonLength)
+  head.writeUInt32BE(jsonLength, room)
+  head.write(json, room + 4, 'utf8')
+  return head
 }
 
 /** The packet of a frame's parsed head, or why it cannot be trusted. */

@@ -260,7 +260,7 @@ describe('Channel', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect(await failure).toMatchObject({ name: 'RemoteError', message: answer })
       expect(responses).toHaveLength(1)
-      expect(vi.getTimerCount()).toBe(0)
+      expect(client.pending.size).toBe(0)
       expect(capture.lines('error')).toEqual(lines)
     } finally {
       capture.restore()
@@ -285,12 +285,22 @@ describe('Channel', () => {
     expect(client.pending.size).toBe(0)
   })
 
-  it('disarms its timer once the last pending call is answered', async () => {
-    const { client } = link()
+  it('keeps one timer across calls made one after another, times a later call right, and lets the timer go when nothing is left', async () => {
+    const { client } = link(new Service())
     const slow = client.callMethod('echo', ['a'], { call: { timeout: 1500 } }).promise()
     const plain = client.callMethod('echo', ['b']).promise()
-    expect(vi.getTimerCount()).toBe(1)
     await expect(Promise.all([slow, plain])).resolves.toEqual(['a', 'b'])
+    expect(vi.getTimerCount()).toBe(1)
+    await expect(client.callMethod('echo', ['c']).promise()).resolves.toBe('c')
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    const late = client.callMethod('never', []).promise()
+    late.catch(() => {})
+    // The timer armed for the first call fires with nothing due and moves on to this one.
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT - 1)
+    expect(client.pending.size).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(late).rejects.toThrow(`Service did not respond in ${DEFAULT_TIMEOUT} ms, method: never`)
     expect(vi.getTimerCount()).toBe(0)
   })
 

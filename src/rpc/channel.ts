@@ -112,6 +112,8 @@ export class Channel implements CallableObject {
 
   private failAll(message: string): void {
     for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error(message) })
+    // Nothing more can be timed on a closed or terminated channel; the timer would only hold it.
+    this.disarm()
   }
 
   private settle(s: number, response: RpcResponse): void {
@@ -123,8 +125,9 @@ export class Channel implements CallableObject {
       queue?.delete(s)
       if (queue?.size === 0) this.byTimeout.delete(entry.timeout)
     }
-    // An armed timer holds the channel until its deadline; with nothing left to time, let it go.
-    if (this.pending.size === 0) this.disarm()
+    // The timer stays armed when the last call is answered: a caller making
+    // one call after another would otherwise arm and clear a timer per call.
+    // It finds nothing due when it fires and then stops; closing lets it go.
     entry.resolver.putResult(response)
   }
 
