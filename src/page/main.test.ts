@@ -40,5 +40,8 @@ describe('the page', () => {
     expect(buttons.every((b) => !(b as HTMLButtonElement).disabled)).toBe(true)
     await flushPromises()
     expect(steps).toEqual(['hideSplashScreen', 'setupService'])
+    // The development build loads its hook and simulator panel behind the launcher; let them finish before the test ends.
+    await Promise.all([import('./dev-hook'), import('../screens/sim-panel/mount-sim-panel')])
+    await flushPromises()
   })
 })
