@@ -2,7 +2,7 @@
 // to the phone's endpoint, a method call on a service object, and the serial terminal.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { HubEndpointInfo } from '../src/hub/hub-user-protocol'
+import type { HubEndpointInfo } from '../src/hub-client/hub-user-protocol'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
 import { endpointAddedBy } from './support/hub-endpoints'

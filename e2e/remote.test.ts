@@ -1,8 +1,8 @@
 // While the app runs in chromium, a hub user reaches its published "term" through the hub.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { connectEndpoint, type EndpointConnection } from '../src/hub/user-client'
-import type { HubEndpointInfo } from '../src/hub/hub-user-protocol'
+import { connectEndpoint, type EndpointConnection } from '../src/hub-client/user-client'
+import type { HubEndpointInfo } from '../src/hub-client/hub-user-protocol'
 import type { TermServiceProxy } from '../src/term/proxies'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'

@@ -21,15 +21,16 @@ const LAYERS: Record<string, number> = {
   sim: 6,
   screens: 7,
   page: 7,
-  hub: 8,
-  'hub-page': 8,
+  'hub-client': 8,
   'endpoint-program': 8,
-  soak: 8,
-  attack: 8,
   'node-platform.ts': 8,
   'dev-settings.ts': 8,
-  'test-support': 9,
-  'test-setup.ts': 9,
+  hub: 9,
+  'hub-page': 9,
+  soak: 9,
+  attack: 9,
+  'test-support': 10,
+  'test-setup.ts': 10,
 }
 
 const partOf = (module: string): string => module.split('/')[0] as string

@@ -12,7 +12,7 @@ import {
 import type { Curve25519 } from '../../src/endpoint/curve25519'
 import { nodeCurve25519 } from '../../src/endpoint/node-curve25519'
 import { startHub, type RunningHub } from '../../src/hub/hub'
-import { openPublishedService } from '../../src/hub/user-client'
+import { openPublishedService } from '../../src/hub-client/user-client'
 import { limits, setLimits, settings } from '../../src/settings'
 import { SMALL } from '../echo-api'
 import { waitUntil } from '../heap'

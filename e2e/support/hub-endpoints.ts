@@ -1,6 +1,6 @@
 // The run's hub as the browser tests see it: its endpoint list, and the endpoint an app page adds to it.
 import { expect, inject, vi } from 'vitest'
-import type { HubEndpointInfo } from '../../src/hub/hub-user-protocol'
+import type { HubEndpointInfo } from '../../src/hub-client/hub-user-protocol'
 
 /** The endpoints the run's hub lists now. */
 export async function listEndpoints(): Promise<HubEndpointInfo[]> {

@@ -2,7 +2,7 @@
 // echoing every 200 ms and fetching through the hub's proxy every second,
 // with every round trip noted.
 import { request } from 'node:http'
-import { connectEndpoint, type EndpointConnection } from '../hub/user-client'
+import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
 import type { Base58KeyPair } from '../endpoint'
 import { errorMessage } from '../rpc'
 

@@ -4,7 +4,7 @@ import { startHub, type RunningHub } from '../hub/hub'
 import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus } from '../test-support/hand-made-endpoint'
 import { EndpointDesk, parseArgumentList } from './endpoint-desk'
 import { agentText, endpointPageHref, nextRoster, type RosterEntry } from './endpoint-roster'
-import type { HubEndpointInfo } from '../hub/hub-user-protocol'
+import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 
 const listed = (id: string): HubEndpointInfo => ({ id, key: `key-${id}`, services: {}, url: `http://hub/endpoint/?d=${id}&k=key-${id}`, since: 1 })
 

@@ -4,9 +4,9 @@
 import type { SocketOptions } from 'engine.io-client'
 import { errorMessage } from '../rpc'
 import { isByteStream } from '../session/streams'
-import { remoteMethods, resultJson, isLoggedIn } from '../hub/remote-values'
-import { accessDenied, explainFailure, readEndpointUrl } from '../hub/user-errors'
-import { connectEndpoint, type EndpointConnection } from '../hub/user-client'
+import { remoteMethods, resultJson, isLoggedIn } from '../hub-client/remote-values'
+import { accessDenied, explainFailure, readEndpointUrl } from '../hub-client/user-errors'
+import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
 
 /** A service object the page can call: a published service's root or an object a call gave. */
 export interface DeskObject {

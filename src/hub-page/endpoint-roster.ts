@@ -1,7 +1,7 @@
 // The console page's list of endpoints: what the hub lists now, and the ones seen
 // earlier that have gone, so that an endpoint going offline stays in view as such.
 import { eurl } from '../endpoint'
-import type { HubEndpointInfo } from '../hub/hub-user-protocol'
+import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 
 /** One row of the list. */
 export interface RosterEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { EndpointPage, HubEndpointInfo, HubUserProxy } from '../hub/hub-user-protocol'
+import type { EndpointPage, HubEndpointInfo, HubUserProxy } from '../hub-client/hub-user-protocol'
 import { allEndpoints } from './roster-watch'
 
 const info = (id: string): HubEndpointInfo => ({ id, key: `key-${id}` }) as unknown as HubEndpointInfo

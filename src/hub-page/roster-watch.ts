@@ -3,9 +3,9 @@
 import { onMounted, onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { ConnectEioTransport, type ClientTransport } from '../bus'
 import { createKeys } from '../endpoint'
-import { HUB_USER_SERVICE_NAME, type EndpointPage, type HubEndpointInfo, type HubUserProxy } from '../hub/hub-user-protocol'
-import { userAgent } from '../hub/user-client'
-import { plainMessage } from '../hub/user-errors'
+import { HUB_USER_SERVICE_NAME, type EndpointPage, type HubEndpointInfo, type HubUserProxy } from '../hub-client/hub-user-protocol'
+import { userAgent } from '../hub-client/user-client'
+import { plainMessage } from '../hub-client/user-errors'
 import { nextRoster, type RosterEntry } from './endpoint-roster'
 
 /** How often the list is asked for. */

@@ -2,7 +2,7 @@
 // endpoint's port and puts line editing between the widget and the port.
 import type { Duplex } from 'node:stream'
 import { errorMessage } from '../rpc'
-import { LineSender, type LineEnding } from '../hub/line-sender'
+import { LineSender, type LineEnding } from '../hub-client/line-sender'
 
 /** What the link needs of a terminal widget. */
 export interface TerminalScreen {

@@ -2,13 +2,13 @@ import { Buffer } from 'node:buffer'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
-import { listenFailureText, parseArgs, parsePort } from './cli-args'
-import { promptHidden, type TerminalInput } from './hidden-prompt'
+import { listenFailureText, parseArgs, parsePort } from '../hub-client/cli-args'
+import { promptHidden, type TerminalInput } from '../hub-client/hidden-prompt'
 import { startHub, type RunningHub } from './hub'
-import { ESCAPE_BYTE, joinTerminal } from './terminal-join'
+import { ESCAPE_BYTE, joinTerminal } from '../hub-client/terminal-join'
 import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, verificationFor } from '../test-support/hand-made-endpoint'
-import { LineSender } from './line-sender'
-import { runUserCli } from './user-commands'
+import { LineSender } from '../hub-client/line-sender'
+import { runUserCli } from '../hub-client/user-commands'
 
 type FakeTerminal = PassThrough & TerminalInput & { setRawMode: Mock<(mode: boolean) => void> }
 

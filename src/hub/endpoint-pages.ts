@@ -3,7 +3,7 @@
 import { jsonBytes } from '../endpoint'
 import { limits } from '../settings'
 import { endpointInfo, type OnlineEndpoint, type PublicUrls } from './endpoint-registry'
-import type { EndpointPage, HubEndpointInfo } from './hub-user-protocol'
+import type { EndpointPage, HubEndpointInfo } from '../hub-client/hub-user-protocol'
 
 /**
  * The records from position `cursor` on, as many as fit in `budget` bytes of

@@ -2,7 +2,7 @@ import { TypedEventEmitter } from '../async'
 import type { Sid } from '../bus'
 import { eurl, type EndpointVerification, type PublishedServiceInfo, type SignatureType } from '../endpoint'
 import type { BusInterface } from '../rpc'
-import type { HubEndpointInfo } from './hub-user-protocol'
+import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
 export interface ExpressLink {

@@ -8,7 +8,7 @@ import { TOO_MANY_ENDPOINTS } from './announce-service'
 import { endpointPage } from './endpoint-pages'
 import { proxyTimeoutText } from './express-client'
 import { startHub, type RunningHub } from './hub'
-import type { HubEndpointInfo } from './hub-user-protocol'
+import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 import { bringOnline, certifier, closeTestTransports, hubTransport, testHttpBus } from '../test-support/hand-made-endpoint'
 
 type HubUserProxy = ClientProxy & {

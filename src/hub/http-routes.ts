@@ -8,7 +8,7 @@ import { forwardHttpRequest } from './express-client'
 import type { PageRoutes } from './page-routes'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { ByteBudget } from './byte-budget'
-import { ENDPOINTS_PATH } from './hub-user-protocol'
+import { ENDPOINTS_PATH } from '../hub-client/hub-user-protocol'
 
 /** The default bound of a request body carried to an endpoint; it travels as one message, under the link's frame limit. */
 export const MAX_PROXY_REQUEST_BODY = DEFAULT_LIMITS.proxyBodyBytes

@@ -16,7 +16,7 @@ import { rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
 import { settings } from '../settings'
 import { startHub, type RunningHub } from './hub'
-import { connectEndpoint } from './user-client'
+import { connectEndpoint } from '../hub-client/user-client'
 
 class Clock extends ServiceObject {
   @rpc()

@@ -35,7 +35,7 @@ describe.skipIf(!hasTmux)('hub-user serial in a terminal', () => {
     const keys = createKeys()
     await bringOnline(hub.url, { id: 'term', keys, adminPassword: 'secret', published: { term: { bus, sid: { name: 'service' }, roles: ['admin'] } } })
     const url = eurl.build(hub.url, 'term', keys.publicKey)
-    const command = ['env', 'ORDALIN_PASSWORD=secret', 'npx', 'tsx', 'src/hub/user-cli.ts', url, 'serial', LORA_DEVICE_PATH, '115200']
+    const command = ['env', 'ORDALIN_PASSWORD=secret', 'npx', 'tsx', 'src/hub-client/user-cli.ts', url, 'serial', LORA_DEVICE_PATH, '115200']
     const line = `${command.map((a) => `'${a}'`).join(' ')}; echo "hub-user ended with $?"`
     tmux('new-session', '-d', '-s', session, '-x', '160', '-y', '40', '-c', process.cwd(), line)
     tmux('set-option', '-t', session, 'remain-on-exit', 'on')

@@ -4,7 +4,7 @@ import { isRecord, isWholeNumber, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
-import type { EndpointPage, HubEndpointInfo, HubUserCalls } from './hub-user-protocol'
+import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
 
 const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
 

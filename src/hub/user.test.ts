@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SecureMessageTunnel, createKeys, eurl } from '../endpoint'
 import type { ClientProxy } from '../session'
 import { startHub, type RunningHub } from './hub'
-import type { HubEndpointInfo } from './hub-user-protocol'
+import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 import { bringOnline, certifier, closeTestTransports, echoBus, hubTransport, TEST_ENGINE, verificationFor } from '../test-support/hand-made-endpoint'
-import { connectEndpoint, openPublishedService, type EndpointConnection } from './user-client'
+import { connectEndpoint, openPublishedService, type EndpointConnection } from '../hub-client/user-client'
 
 type EchoProxy = ClientProxy & { echo(v: unknown): Promise<unknown>; whoami(): Promise<Record<string, unknown>>; loop(): Promise<Duplex> }
 type HubUserProxy = ClientProxy & { list(): Promise<HubEndpointInfo[]> }

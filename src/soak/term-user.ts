@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream'
 import { createKeys, type Base58KeyPair } from '../endpoint'
-import { connectEndpoint, type EndpointConnection } from '../hub/user-client'
+import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
 import type { ClientProxy } from '../session'
 import { SOAK_PASSWORD } from './soak-endpoint'
 
