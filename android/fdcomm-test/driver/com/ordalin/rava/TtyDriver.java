@@ -207,8 +207,15 @@ final class TtyDriver {
                 sleep(300);
                 Pty.close(direct.master);
             });
+            // Should the read never notice the hang-up, close it after the deadline, so the run ends and shows it.
+            Thread watchdog = new Thread(() -> {
+                sleep(DEADLINE_MS);
+                tty.close();
+            });
+            watchdog.setDaemon(true);
             long before = threads.getCurrentThreadCpuTime();
             hangUp.start();
+            watchdog.start();
             String outcome;
             try {
                 outcome = "read " + tty.read(new byte[64]);

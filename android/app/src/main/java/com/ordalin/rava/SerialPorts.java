@@ -79,7 +79,8 @@ final class SerialPorts {
                     throw new IOException("Serial device " + path + " is already open as port " + other.id);
                 }
             }
-            port = new Port(nextId.getAndIncrement(), path, SerialTty.open(path, baudrate, flowControl));
+            SerialTty tty = SerialTty.open(path, baudrate, flowControl);
+            port = new Port(nextId.getAndIncrement(), path, tty);
             ports.put(port.id, port);
         }
         Port started = port;
