@@ -12,9 +12,9 @@ import java.util.Base64;
 /**
  * The serial plugin "FdComm": the phone's tty devices for the page. Calls
  * arrive on Capacitor's plugin thread; each port reads on a thread of its own
- * and writes on another, and every "received" event is handed back to the
- * plugin thread, where a port that was closed meanwhile drops it, so no event
- * follows the close.
+ * and writes on another, and every "received" event and write answer is
+ * handed back to the plugin thread, where a port that was closed meanwhile
+ * drops its events, so no event follows the close.
  */
 @CapacitorPlugin(name = "FdComm")
 public class FdCommPlugin extends Plugin implements SerialPorts.Listener {
@@ -56,6 +56,9 @@ public class FdCommPlugin extends Plugin implements SerialPorts.Listener {
             call.resolve(answer);
         } catch (IOException e) {
             call.reject(e.getMessage());
+        } catch (LinkageError e) {
+            // A build without the library for this phone's ABI: an error for the caller, not a crash of the app.
+            call.reject("The serial plugin's native library cannot be loaded: " + e.getMessage());
         }
     }
 
@@ -76,10 +79,11 @@ public class FdCommPlugin extends Plugin implements SerialPorts.Listener {
             call.reject("Data is not Base64 text: " + e.getMessage());
             return;
         }
-        ports.write(portId, bytes).whenComplete((done, error) -> {
+        // Answered on the plugin thread, like every other call: the bridge's tables of calls are not meant for other threads.
+        ports.write(portId, bytes).whenComplete((done, error) -> execute(() -> {
             if (error == null) call.resolve();
             else call.reject(error.getMessage());
-        });
+        }));
     }
 
     /** Closes {portId}: the device, its reader and its writer; later bytes of it are dropped. */
