@@ -59,8 +59,8 @@ describe.skipIf(missing !== undefined)('the native serial plugin', { timeout: RU
   let build = ''
 
   /** Runs a driver class and gives the JSON record it prints and the log lines it wrote. */
-  async function java(classes: string, main: string, args: string[], prefix: string[] = []): Promise<JavaRun> {
-    const command = [...prefix, join(home, 'bin/java'), `-Djava.library.path=${build}`, '-cp', join(build, classes), main, ...args]
+  async function java(classes: string, main: string, args: string[], prefix: string[] = [], libraries = build): Promise<JavaRun> {
+    const command = [...prefix, join(home, 'bin/java'), `-Djava.library.path=${libraries}`, '-cp', join(build, classes), main, ...args]
     const { stdout, stderr } = await run(command[0]!, command.slice(1), { timeout: RUN_TIMEOUT })
     const log = stderr.split('\n').filter((line) => line.startsWith('LOG '))
     return { report: JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>, log }
@@ -309,6 +309,13 @@ describe.skipIf(missing !== undefined)('the native serial plugin', { timeout: RU
       expect(plugin.log.filter((line) => line.startsWith('LOG error'))).toEqual([
         `LOG error FdComm: port 2 (${String(plugin.report['otherPath'])}) closed after a read error: ${failure}`,
       ])
+    })
+
+    it('refuses open, without crashing, when the native library is missing', async () => {
+      const { report } = await java('plugin', 'com.ordalin.rava.PluginDriver', ['no-library'], [], join(build, 'nowhere'))
+      expect(report['first']).toMatch(/^reject The serial plugin's native library cannot be loaded: .*fdcomm/)
+      expect(report['second']).toMatch(/^reject The serial plugin's native library cannot be loaded: /)
+      expect(report['echo']).toBe('resolve {"value":"still here"}')
     })
 
     it('closes what is open when the plugin ends, and never gives an id twice', () => {

@@ -142,6 +142,14 @@ final class PluginDriver {
 
     public static void main(String[] args) throws Exception {
         Map<String, Object> report = new LinkedHashMap<>();
+        if (args.length > 0 && args[0].equals("no-library")) {
+            // Run without the native library on the library path: what a build without this phone's ABI would do.
+            report.put("first", call("open", "port", "/dev/ttyS1", "baudrate", 115200));
+            report.put("second", call("open", "port", "/dev/ttyS1", "baudrate", 115200));
+            report.put("echo", call("echo", "value", "still here"));
+            System.out.println(Json.of(report));
+            System.exit(0);
+        }
         report.put("echoText", call("echo", "value", "héllo"));
         report.put("echoNumber", call("echo", "value", 27));
 
