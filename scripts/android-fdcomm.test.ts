@@ -2,12 +2,16 @@
 // on a desktop JVM against pseudo-terminal pairs whose master plays the modem.
 // The Capacitor classes it uses are stand-ins, checked here against
 // Capacitor's own sources so that they cannot drift from the library.
+import { Buffer } from 'node:buffer'
 import { execFile, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SerialService } from '../src/term/serial-service'
+import { JavaFdComm } from './java-fdcomm-bridge'
 import { javaType } from './java-members'
 
 const run = promisify(execFile)
@@ -90,6 +94,7 @@ describe.skipIf(missing !== undefined)('the native serial plugin', { timeout: RU
       join(MAIN_JAVA, 'FdCommPlugin.java'),
       ...common,
       join(drivers, 'PluginDriver.java'),
+      join(drivers, 'BridgeDriver.java'),
     ])
   }, BUILD_TIMEOUT)
 
@@ -322,6 +327,45 @@ describe.skipIf(missing !== undefined)('the native serial plugin', { timeout: RU
       expect(plugin.report['lastOpen']).toBe('resolve {"portId":3}')
       expect(plugin.report['lastHungUpOnDestroy']).toBe(true)
       expect(plugin.report['ids']).toEqual([1, 2, 3])
+    })
+  })
+
+  describe('the page’s serial service over the plugin', () => {
+    it('opens, carries bytes both ways through the port’s stream, and closes the device when the stream ends', async () => {
+      const plugin = new JavaFdComm(join(home, 'bin/java'), [
+        `-Djava.library.path=${build}`,
+        '-cp',
+        join(build, 'plugin'),
+        'com.ordalin.rava.BridgeDriver',
+      ])
+      try {
+        const device = await plugin.device
+        const service = new SerialService(plugin)
+        await expect(service.open({ port: '/dev/ttyNOPE27', baudrate: 115200 })).rejects.toThrow(
+          'Cannot open /dev/ttyNOPE27: No such file or directory',
+        )
+        expect(await plugin.echo({ value: 'ping' })).toEqual({ value: 'ping' })
+        const stream = await service.open({ port: device, baudrate: 115200 })
+        // The far end echoes: what the stream reads back is what it wrote, in order.
+        const sent = Buffer.concat([Buffer.from('sip get_ver\r\n'), randomBytes(65536), Buffer.from([0, 3, 0x7f])])
+        const chunks: Buffer[] = []
+        const echoed = new Promise<void>((resolve) => {
+          stream.on('data', (chunk: Buffer) => {
+            chunks.push(chunk)
+            if (Buffer.concat(chunks).length >= sent.length) resolve()
+          })
+        })
+        stream.write(sent.subarray(0, 13))
+        stream.write(sent.subarray(13, 13 + 65536))
+        stream.write(sent.subarray(13 + 65536))
+        await echoed
+        expect(Buffer.concat(chunks).equals(sent)).toBe(true)
+        expect([...service.streams.keys()]).toEqual([1])
+        stream.end()
+        expect(await plugin.hangup).toBe(device)
+      } finally {
+        plugin.stop()
+      }
     })
   })
 })
