@@ -71,11 +71,6 @@ final class SerialTty implements AutoCloseable {
         }
     }
 
-    /** True once close has begun. */
-    synchronized boolean isClosing() {
-        return closing;
-    }
-
     /** Wakes blocked calls, waits until they have left, then closes the descriptor. Later calls do nothing. */
     @Override
     public void close() {
