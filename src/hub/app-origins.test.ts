@@ -99,6 +99,8 @@ describe('endpoint applications on host names of their own', () => {
     expect((await get(`${hub.url}/endpoints`, own)).text).toMatch(/^app saw \/endpoints/)
     const list = await get(`${hub.url}/endpoints`)
     expect(list.status).toBe(200)
+    // The list links to the application on its own name; peers keep the record's shape and the endpoint URL.
+    expect(JSON.parse(list.text)).toEqual([expect.objectContaining({ id: 'term', key, url: `${hub.url}/endpoint/?d=term&k=${key}`, proxyUrl: `http://${label}.apps.localhost:${hub.port}` })])
     expect(list.headers).toMatchObject({ 'content-security-policy': CONSOLE_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
     expect(CONSOLE_CSP).toContain("frame-ancestors 'none'")
     expect(await get(`${hub.url}/endpoints`, { host: 'rebound.example' })).toMatchObject({ status: 421, text: `${MISDIRECTED}\n` })
