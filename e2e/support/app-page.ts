@@ -28,6 +28,8 @@ export interface AppPage {
 export interface OpenAppOptions {
   /** Install Playwright's clock before the app loads, so tests can move the page's time on. */
   clock?: boolean
+  /** The screen's size; the phone's by default. */
+  viewport?: { width: number; height: number }
 }
 
 function isLoopback(url: URL): boolean {
@@ -36,7 +38,7 @@ function isLoopback(url: URL): boolean {
 
 /** Opens the app in a fresh context and waits for the launcher. */
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ru-RU', serviceWorkers: 'block' })
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: 'ru-RU', serviceWorkers: 'block' })
   const blocked: string[] = []
   // Map tiles and anything else off this machine are refused, so nothing leaves it and nothing waits for it.
   await context.route(
