@@ -1,11 +1,13 @@
 import { spreadingFactor } from '../../lorawan'
+import { channelListText } from './modem-channels'
 import { FREQUENCIES } from './modem-settings'
 import type { UplinkRecord } from './uplink-record'
 
 const unknown = '—'
 
-function channelText(channel: number | null): string {
-  if (channel === null) return unknown
+function channelText(channel: number | null, enabled?: readonly number[]): string {
+  // With several channels on, the modem picks one per uplink and does not say which.
+  if (channel === null) return enabled && enabled.length > 0 ? `${channelListText(enabled)} (любой)` : unknown
   const hz = FREQUENCIES[channel]
   return `${channel + 1}${hz === undefined ? '' : ` (${(hz / 1_000_000).toFixed(1)})`}`
 }
@@ -20,7 +22,7 @@ const FIGURES: readonly (readonly [string, (record: UplinkRecord) => string])[] 
   ['Шлюзы', (r) => orUnknown(r.gateways)],
   ['DR', (r) => (r.dataRate === null ? unknown : `SF${spreadingFactor(r.dataRate)}`)],
   ['Мощность', (r) => orUnknown(r.power)],
-  ['Канал', (r) => channelText(r.channel)],
+  ['Канал', (r) => channelText(r.channel, r.enabledChannels)],
   ['Тип', (r) => (r.confirmed ? 'cnf' : 'ucnf')],
   ['Downlink', (r) => (r.downlink === null ? unknown : `${r.downlink.port}: ${r.downlink.hex}`)],
 ]
@@ -39,9 +41,10 @@ export function sentLogText(record: UplinkRecord): string {
   return `Отправлено: ${record.text}${figures}`
 }
 
-/** The time on air of the next uplink, as shown beside Send. */
-export function airTimeText(ms: number): string {
-  return `В эфире: ${ms} мс`
+/** The time on air of the next uplink, as shown beside Send, with the spreading factor the modem will use when known. */
+export function airTimeText(ms: number, dataRate?: number | null): string {
+  if (dataRate === undefined) return `В эфире: ${ms} мс`
+  return `В эфире: ${ms} мс (${dataRate === null ? 'SF12?' : `SF${spreadingFactor(dataRate)}`})`
 }
 
 /** When the duty cycle lets the next uplink leave, as shown beside Send: now, or a local time with the wait in minutes and seconds. */
