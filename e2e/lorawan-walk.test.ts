@@ -50,7 +50,7 @@ describe.skipIf(skipBrowserTests())('LoRaWAN coverage walk', () => {
     await page.getByRole('button', { name: 'Join', exact: true }).click()
     await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('cmd: mac join otaa, result: Ok')
     await page.clock.runFor(8000)
-    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Unexpected response: accepted')
+    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Join: accepted')
     // SF9 with a link check: 21 bytes of frame and payload on air for 247 ms.
     expect(await page.locator('[data-test=duty-cycle]').innerText()).toMatch(/В эфире: 247 мс\s+Следующая отправка: сейчас/)
   })

@@ -75,11 +75,11 @@ export function withHook<A, R>(page: Page, fn: (hook: DevHook, arg: A) => R | Pr
   return page.evaluate(`(${fn.toString()})(window[${JSON.stringify(DEV_HOOK_NAME)}], ${JSON.stringify(arg)})`) as Promise<R>
 }
 
-/** Keeps a full-page screenshot of the current screen under the run's output folder. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Keeps a screenshot of the current screen under the run's output folder: the full page, or with `fullPage` false what the screen shows. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   const dir = inject('screenshotDir')
   await mkdir(dir, { recursive: true })
-  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true, animations: 'disabled' })
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: options.fullPage ?? true, animations: 'disabled' })
 }
 
 /** Starts a mini-application from the launcher. */

@@ -27,6 +27,22 @@ const FIGURES: readonly (readonly [string, (record: UplinkRecord) => string])[] 
   ['Downlink', (r) => (r.downlink === null ? unknown : `${r.downlink.port}: ${r.downlink.hex}`)],
 ]
 
+/** The figures that a phone's narrow table leaves to the row's details. */
+export const NARROW_EXTRA_FIGURES: readonly string[] = ['Мощность', 'Тип', 'Downlink']
+
+/** Decimals of a position on screen: 0.000001° is about 0.1 m. */
+const POSITION_DECIMALS = 6
+
+/** A latitude or longitude as the screen shows it. */
+export function degreesText(degrees: number): string {
+  return degrees.toFixed(POSITION_DECIMALS)
+}
+
+/** A position as the screen shows it: "lat: {latitude} | lon: {longitude}". */
+export function positionText(latitude: number, longitude: number): string {
+  return `lat: ${degreesText(latitude)} | lon: ${degreesText(longitude)}`
+}
+
 /** The labels of the figures, in their order. */
 export const FIGURE_LABELS: readonly string[] = FIGURES.map(([label]) => label)
 
