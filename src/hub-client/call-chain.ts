@@ -12,8 +12,8 @@ export interface ChainedCall {
   args: unknown[]
 }
 
-/** How the arguments of one call are written, on the command line as on the console page. */
-export const ARGUMENTS_HINT = 'write them as one JSON list, for example [] or ["hello", 1]'
+/** An example of the arguments of one call, on the command line as on the console page. */
+const ARGUMENTS_EXAMPLE = 'for example [] or ["hello", 1]'
 
 /** Reads one call's arguments: empty for none, otherwise a JSON list, as the console page takes them. */
 export function parseArgumentList(text: string): unknown[] {
@@ -22,9 +22,9 @@ export function parseArgumentList(text: string): unknown[] {
   try {
     value = JSON.parse(text) as unknown
   } catch (error) {
-    throw new Error(`The arguments are not JSON (${error instanceof Error ? error.message : String(error)}); ${ARGUMENTS_HINT}`)
+    throw new Error(`The arguments are not JSON (${error instanceof Error ? error.message : String(error)}); write a list, ${ARGUMENTS_EXAMPLE}`)
   }
-  if (!Array.isArray(value)) throw new Error(`The arguments must be a JSON list; ${ARGUMENTS_HINT}`)
+  if (!Array.isArray(value)) throw new Error(`The arguments must be a JSON list, ${ARGUMENTS_EXAMPLE}`)
   return value
 }
 
@@ -36,7 +36,7 @@ export function parseCallChain(words: readonly string[]): ChainedCall[] {
     const [method, list, extra] = current
     if (method === undefined) throw new Error(`Expected a method name ${calls.length === 0 ? 'after the service' : `after "${CHAIN_SEPARATOR}"`}`)
     if (extra !== undefined) {
-      throw new Error(`${method}() takes its arguments as one JSON list, not as ${current.length - 1} words; ${ARGUMENTS_HINT} (in quotes)`)
+      throw new Error(`${method}() takes its arguments as one JSON list, not as ${current.length - 1} words; write one list in quotes, ${ARGUMENTS_EXAMPLE}`)
     }
     calls.push({ method, args: parseArgumentList(list ?? '') })
     current = []

@@ -216,9 +216,9 @@ describe('the hub user program', () => {
 
   // The arguments are written as on the console page: one JSON list per method.
   it.each([
-    [['echo', '{"a":1}'], 'hub-user: The arguments must be a JSON list; write them as one JSON list, for example [] or ["hello", 1]\n'],
-    [['echo', 'hello'], /^hub-user: The arguments are not JSON \(.+\); write them as one JSON list/],
-    [['echo', '[1]', '[2]'], 'hub-user: echo() takes its arguments as one JSON list, not as 2 words; write them as one JSON list, for example [] or ["hello", 1] (in quotes)\n'],
+    [['echo', '{"a":1}'], 'hub-user: The arguments must be a JSON list, for example [] or ["hello", 1]\n'],
+    [['echo', 'hello'], /^hub-user: The arguments are not JSON \(.+\); write a list, for example \[\] or \["hello", 1\]\n$/],
+    [['echo', '[1]', '[2]'], 'hub-user: echo() takes its arguments as one JSON list, not as 2 words; write one list in quotes, for example [] or ["hello", 1]\n'],
   ])('refuses the arguments %j before calling', async (words, message) => {
     const url = await online()
     const result = await run(['call', url, 'term', ...words], { ORDALIN_PASSWORD: 'secret' })
