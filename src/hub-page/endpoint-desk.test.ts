@@ -11,13 +11,14 @@ const listed = (id: string): HubEndpointInfo => ({ id, key: `key-${id}`, service
 
 describe('the endpoint list', () => {
   it('keeps endpoints that went offline below the online ones, the latest gone first, and brings them back', () => {
-    let roster: RosterEntry[] = nextRoster([], [listed('a'), listed('b'), listed('c')])
-    roster = nextRoster(roster, [listed('b')])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', true], ['a', false], ['c', false]])
-    roster = nextRoster(roster, [])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', false], ['a', false], ['c', false]])
-    roster = nextRoster(roster, [listed('c')])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['c', true], ['b', false], ['a', false]])
+    let roster: RosterEntry[] = nextRoster([], [listed('a'), listed('b'), listed('c')], 10)
+    roster = nextRoster(roster, [listed('b')], 20)
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['b', true, undefined], ['a', false, 20], ['c', false, 20]])
+    roster = nextRoster(roster, [], 30)
+    // Each keeps the time it was first missed.
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['b', false, 30], ['a', false, 20], ['c', false, 20]])
+    roster = nextRoster(roster, [listed('c')], 40)
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['c', true, undefined], ['b', false, 30], ['a', false, 20]])
   })
 
   it.each([

@@ -54,8 +54,9 @@ export interface KeeperOptions {
 export const OFFLINE_CALL = 'The endpoint is offline; the call was not made (the page reconnects by itself)'
 
 /** Keeps one endpoint's session for the page. */
-export class EndpointKeeper extends TypedEventEmitter<KeeperEvents> {
-  private current: KeptDesk | undefined
+export class EndpointKeeper<D extends KeptDesk = KeptDesk> extends TypedEventEmitter<KeeperEvents> {
+  private current: D | undefined
+  private lastOnline: D | undefined
   private stateNow: KeeperState = 'connecting'
   private credentials: { username: string; password: string } | undefined
   private roleNow = ''
@@ -71,7 +72,7 @@ export class EndpointKeeper extends TypedEventEmitter<KeeperEvents> {
   private readonly now: () => number
 
   constructor(
-    private readonly open: () => Promise<KeptDesk>,
+    private readonly open: () => Promise<D>,
     options: KeeperOptions = {},
   ) {
     super()
@@ -97,8 +98,13 @@ export class EndpointKeeper extends TypedEventEmitter<KeeperEvents> {
   }
 
   /** The live desk while online. */
-  get desk(): KeptDesk | undefined {
+  get desk(): D | undefined {
     return this.stateNow === 'online' ? this.current : undefined
+  }
+
+  /** The desk of the latest session that was up, still there to read what it learnt while offline. */
+  get known(): D | undefined {
+    return this.lastOnline
   }
 
   /** The role of the current login; empty when not logged in or offline. */
@@ -192,7 +198,7 @@ export class EndpointKeeper extends TypedEventEmitter<KeeperEvents> {
     this.removeAllListeners()
   }
 
-  private liveDesk(): KeptDesk {
+  private liveDesk(): D {
     if (!this.desk) throw new Error(OFFLINE_CALL.replace('the call was not made', 'try again when it is back'))
     return this.desk
   }
@@ -219,6 +225,7 @@ export class EndpointKeeper extends TypedEventEmitter<KeeperEvents> {
         if (report?.loginRefused) this.credentials = undefined
       }
       this.current = desk
+      this.lastOnline = desk
       this.stateNow = 'online'
       this.lossNow = undefined
       this.offlineAt = undefined
