@@ -28,6 +28,8 @@ export interface AppPage {
 export interface OpenAppOptions {
   /** Install Playwright's clock before the app loads, so tests can move the page's time on. */
   clock?: boolean
+  /** The app's address; the run's app by default. */
+  url?: string
 }
 
 function isLoopback(url: URL): boolean {
@@ -59,7 +61,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage()
   const pageErrors: string[] = []
   page.on('pageerror', (error) => pageErrors.push(error.message))
-  await page.goto(inject('appUrl'))
+  await page.goto(options.url ?? inject('appUrl'))
   await page.getByRole('button', { name: LAUNCHER_TITLES[0] }).waitFor()
   await page.waitForFunction((name) => name in window, DEV_HOOK_NAME)
   return { context, page, blocked, pageErrors, close: () => context.close() }

@@ -5,6 +5,7 @@ import { EndpointKeeper, OFFLINE_CALL, type KeptDesk } from './endpoint-keeper'
 /** The endpoint as the fake desks see it: whether it is on the hub, and its password. */
 interface World {
   online: boolean
+  hubDown?: boolean
   password: string
   opened: FakeDesk[]
 }
@@ -62,6 +63,7 @@ describe('the console page keeping its endpoint session', () => {
     world = { online: true, password: 'secret', opened: [] }
     keeper = new EndpointKeeper(async () => {
       attempts.push(Date.now())
+      if (world.hubDown) throw new Error('No hub answers at http://hub (Connection failed: xhr poll error)')
       if (!world.online) throw new Error('The hub at http://hub has no endpoint "term" with this key online')
       const desk = new FakeDesk(world)
       world.opened.push(desk)
@@ -103,6 +105,7 @@ describe('the console page keeping its endpoint session', () => {
     expect(attempts.map((t) => t - 50_000)).toEqual([1000, 2000, 3000, 4000, 6000, 8000, 10_000, 12_000])
     expect(keeper.lastError).toMatch(/has no endpoint "term"/)
     expect(keeper.state).toBe('offline')
+    expect(keeper.loss).toBe(loss)
 
     world.online = true
     await vi.advanceTimersByTimeAsync(2000)
@@ -116,6 +119,15 @@ describe('the console page keeping its endpoint session', () => {
     ])
     expect(keeper.lastRestore).toEqual({ at: 64_000, loggedInAs: 'admin', reopened: ['term', 'term.serial()'], lost: [] })
     await expect(keeper.call(keeper.objects[1]!.object, 'version', '')).resolves.toEqual({ ok: true, text: '"0.0.1"' })
+  })
+
+  it('names the hub as what is missing once no hub answers', async () => {
+    await onlineWithObjects()
+    world.hubDown = true
+    lastDesk().drop('endpoint')
+    expect(keeper.loss).toBe('endpoint')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([keeper.loss, keeper.lastError]).toEqual(['hub', 'No hub answers at http://hub (Connection failed: xhr poll error)'])
   })
 
   it('forgets a password the endpoint no longer takes, says so, and drops what needed the login', async () => {

@@ -50,6 +50,9 @@ export interface KeeperOptions {
   now?: () => number
 }
 
+/** How a failure to reach the hub begins (see explainFailure). */
+const HUB_UNREACHABLE = /^No hub answers at /
+
 /** A call made while the session is down is not sent; this says why. */
 export const OFFLINE_CALL = 'The endpoint is offline; the call was not made (the page reconnects by itself)'
 
@@ -84,6 +87,8 @@ export class EndpointKeeper<D extends KeptDesk = KeptDesk> extends TypedEventEmi
     })
     this.connection.on('failure', (error) => {
       this.errorNow = errorMessage(error)
+      // The hub goes with the endpoint's session first; once no hub answers, the hub is what is missing.
+      if (this.stateNow === 'offline' && HUB_UNREACHABLE.test(this.errorNow)) this.lossNow = 'hub'
       this.changed()
     })
   }
