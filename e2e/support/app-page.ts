@@ -30,6 +30,8 @@ export interface OpenAppOptions {
   clock?: boolean
   /** The screen's size; the phone's by default. */
   viewport?: { width: number; height: number }
+  /** The app's address; the run's app by default. */
+  url?: string
 }
 
 function isLoopback(url: URL): boolean {
@@ -61,7 +63,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage()
   const pageErrors: string[] = []
   page.on('pageerror', (error) => pageErrors.push(error.message))
-  await page.goto(inject('appUrl'))
+  await page.goto(options.url ?? inject('appUrl'))
   await page.getByRole('button', { name: LAUNCHER_TITLES[0] }).waitFor()
   await page.waitForFunction((name) => name in window, DEV_HOOK_NAME)
   return { context, page, blocked, pageErrors, close: () => context.close() }
