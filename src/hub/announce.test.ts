@@ -139,6 +139,27 @@ describe('registering', () => {
     expect(hub!.registry.find('e1', keys.publicKey)?.uid).toBe(second.uid)
   })
 
+  it('lists the replaced endpoint again as soon as the one that took its place leaves, while its own link lives', async () => {
+    const { url } = await runHub()
+    const keys = createKeys()
+    const first = await bringOnline(url, { id: 'e1', keys })
+    const second = await bringOnline(url, { id: 'e1', keys })
+    const third = await bringOnline(url, { id: 'e1', keys })
+    const seen: string[] = []
+    hub!.registry.on('added', (e) => seen.push(`added ${e.uid}`))
+    hub!.registry.on('removed', (e) => seen.push(`removed ${e.uid}`))
+    // A waiting one that leaves is simply forgotten; the newest that leaves hands the place back to the one before.
+    second.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.displacedCount).toBe(1))
+    expect(seen).toEqual([])
+    third.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.find('e1', keys.publicKey)?.uid).toBe(first.uid))
+    expect(seen).toEqual([`removed ${third.uid}`, `added ${first.uid}`])
+    expect(hub!.registry.displacedCount).toBe(0)
+    first.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.list()).toEqual([]))
+  })
+
   it('keeps endpoints with the same id but another key apart', async () => {
     const { url } = await runHub()
     const a = await bringOnline(url, { id: 'e1' })

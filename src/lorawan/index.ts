@@ -9,3 +9,4 @@ export {
   type SendResult,
 } from './lorawan-connection'
 export { FRAME_OVERHEAD, airTimeMs, spreadingFactor, uplinkAirTimeMs } from './air-time'
+export { JOIN_ANSWER_TIMEOUT, type JoinState } from './join-state'

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 import type { SendResult } from './lorawan-connection'
-import { modemLink } from '../test-support/lorawan-links'
+import { JOIN_ANSWER_TIMEOUT } from './join-state'
+import { modemLink, scriptedLink } from '../test-support/lorawan-links'
 
 /** Follows a completion without awaiting it, so a test can look at it between timer steps. */
 function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: Error } {
@@ -58,10 +59,68 @@ describe('LorawanConnection with the simulated modem', () => {
     const join = track(connection.cmd('mac join otaa'))
     await vi.advanceTimersByTimeAsync(20)
     expect(join.value).toBe('Ok')
-    // The join outcome comes later, with no exchange waiting for it.
+    // The join outcome comes later, with no exchange waiting for it: it is the join's, not an unexpected response.
     await vi.advanceTimersByTimeAsync(6000)
-    expect(capture.lines('info')).toContain('LorawanConnection, Unexpected response: accepted')
+    expect(capture.lines('info')).toContain('LorawanConnection, Join: accepted')
+    expect(capture.lines('info').some((line) => line.includes('Unexpected response'))).toBe(false)
     expect(await ask('mac get_join_status')).toBe('joined')
+  })
+
+  it.each([
+    { answer: 'accepted', end: 'joined' },
+    { answer: 'unsuccess', end: 'not_joined' },
+    { answer: 'denied', end: 'not_joined' },
+  ])('takes the late $answer as the join answer, even while a status command waits', async ({ answer, end }) => {
+    const { connection, raised, feed } = scriptedLink()
+    const states: unknown[][] = []
+    connection.on('join', (...args) => states.push(args))
+    expect(connection.joinState).toBe('unknown')
+    const join = track(connection.cmd('mac join otaa'))
+    feed('>> Ok\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([join.value, connection.joinState]).toEqual(['Ok', 'joining'])
+    const status = track(connection.cmd('mac get_upcnt'))
+    feed(`>> ${answer}\r\n`)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(connection.joinState).toBe(end)
+    expect(states).toEqual([['joining'], [end, answer]])
+    expect(raised).toEqual([['log', `Join: ${answer}`]])
+    // The answer completed no exchange: the status question gets its own.
+    expect(status.settled).toBe(false)
+    feed('>> 3\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(status.value).toBe('3')
+    connection.end()
+  })
+
+  it('counts a join without a second answer as not joined, and learns the state from status and uplinks', async () => {
+    const { connection, written, feed } = scriptedLink()
+    const join = track(connection.cmd('mac join otaa'))
+    feed('>> Ok\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([join.value, connection.joinState]).toEqual(['Ok', 'joining'])
+    // "unjoined" while the network has not answered yet is no answer.
+    const asked = track(connection.cmd('mac get_join_status'))
+    feed('>> unjoined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([asked.value, connection.joinState]).toEqual(['unjoined', 'joining'])
+    await vi.advanceTimersByTimeAsync(JOIN_ANSWER_TIMEOUT)
+    expect(connection.joinState).toBe('not_joined')
+    // A late "accepted" now is no join's answer.
+    feed('>> accepted\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(connection.joinState).toBe('not_joined')
+    const again = track(connection.cmd('mac get_join_status'))
+    feed('>> joined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([again.value, connection.joinState]).toEqual(['joined', 'joined'])
+    const sent = track(connection.send(20, PAYLOAD))
+    feed('>> not_joined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.value).toEqual({ err: true, text: 'not_joined' })
+    expect(connection.joinState).toBe('not_joined')
+    expect(written).toHaveLength(4)
+    connection.end()
   })
 
   it('sends an uplink: "Ok" at once, "tx_ok" after the air time and receive windows', async () => {

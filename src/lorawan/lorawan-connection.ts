@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter } from '../async'
 import { log } from '../log'
+import { JOIN_ANSWERS, JOIN_ANSWER_TIMEOUT, isJoinAnswer, joinStateAfter, type JoinState } from './join-state'
 import { NoMatchError, parseReport, responseOf, type Downlink, type Report } from './reports'
 import { StreamProto, type ByteStream } from './stream-proto'
 
@@ -41,6 +42,8 @@ export type LorawanEvents = {
   log: [text: string, detail?: string]
   /** A link check's figure as the modem reported it, 0 included (the log leaves a 0 out). */
   linkCheck: [figure: LinkCheckFigure, value: number]
+  /** The join state changed; `answer` is the modem's answer that changed it, when one did. */
+  join: [state: JoinState, answer?: string]
 }
 
 /** The two figures of a link check answer: the demodulation margin in dB and the number of gateways. */
@@ -63,6 +66,8 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   private _pending: Pending | undefined
   private _loop: Promise<void> | undefined
   private _discarding = false
+  private _joinState: JoinState = 'unknown'
+  private _joinTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(stream: ByteStream) {
     super()
@@ -78,9 +83,15 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
     })
   }
 
+  /** Where the modem is with the network, as far as the driver has seen. */
+  get joinState(): JoinState {
+    return this._joinState
+  }
+
   /** Sends a command and completes with the modem's response. */
   cmd(command: string): Promise<string> {
-    return this.cmdLocker.lock(() => this._exchange(command, 'Command timed out'))
+    // Noted inside the delivery: a join's "accepted" right behind its "Ok" must find the join under way.
+    return this.cmdLocker.lock(() => this._exchange(command, 'Command timed out', (response) => this._noteAnswer(command, response)))
   }
 
   /** Sends an uplink and reports how it went. */
@@ -106,6 +117,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       try {
         first = await this._exchange(command, 'Command timed out', (response) => {
           // Armed inside the delivery: a report right behind "Ok" must not be missed.
+          this._noteAnswer(command, response)
           if (response === 'Ok' && waitConfirmation) report = this._arm('Second response timed out')
         })
       } catch (error) {
@@ -129,6 +141,29 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   /** Marks the driver closed; the read loop stops after its current read. */
   end(): void {
     this.closed = true
+    if (this._joinTimer !== undefined) clearTimeout(this._joinTimer)
+    this._joinTimer = undefined
+  }
+
+  private _noteAnswer(command: string, response: string): void {
+    const next = joinStateAfter(command, response, this._joinState)
+    if (next !== undefined) this._setJoinState(next)
+  }
+
+  private _setJoinState(state: JoinState, answer?: string): void {
+    if (this._joinTimer !== undefined) clearTimeout(this._joinTimer)
+    this._joinTimer = undefined
+    if (state === 'joining') {
+      this._joinTimer = setTimeout(() => {
+        this._joinTimer = undefined
+        this._log(`Join: no answer from the network within ${JOIN_ANSWER_TIMEOUT / 1000} s`)
+        this._setJoinState('not_joined')
+      }, JOIN_ANSWER_TIMEOUT)
+    }
+    if (state === this._joinState && answer === undefined) return
+    this._joinState = state
+    if (answer === undefined) this.emit('join', state)
+    else this.emit('join', state, answer)
   }
 
   private _arm(timeoutErrorMessage: string, onDelivered?: (response: string) => void): Pending {
@@ -238,6 +273,12 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   }
 
   private _deliver(response: string): void {
+    // The join's second answer belongs to no exchange; it must not complete one that waits meanwhile.
+    if (isJoinAnswer(this._joinState, response)) {
+      this._log(`Join: ${response}`)
+      this._setJoinState(JOIN_ANSWERS[response] as JoinState, response)
+      return
+    }
     const pending = this._pending
     if (!pending) {
       this._log(`Unexpected response: ${response}`)

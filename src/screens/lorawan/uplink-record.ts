@@ -25,6 +25,8 @@ export interface UplinkRecord {
   power: number | null
   /** Index of the one enabled channel. */
   channel: number | null
+  /** The channels the modem had enabled when `channel` is not one alone (the modem picks among them); absent when unknown. */
+  enabledChannels?: number[]
   confirmed: boolean
   linkCheck: boolean
   /** Time on air of the uplink, in ms. */
@@ -69,7 +71,7 @@ const isDownlink: Check = (value) => {
   return isInteger(port) && typeof hex === 'string' && /^(?:[0-9a-f]{2})*$/.test(hex)
 }
 
-const FIELDS: Record<keyof UplinkRecord, Check> = {
+const FIELDS: Record<Exclude<keyof UplinkRecord, 'enabledChannels'>, Check> = {
   id: isInteger,
   time: isNumber,
   latitude: (v) => isNumber(v) && Math.abs(v as number) <= 90,
@@ -96,5 +98,8 @@ export function parseRecord(value: unknown): UplinkRecord | undefined {
     if (!check(source[name])) return undefined
     record[name] = source[name]
   }
+  // Records kept before the modem was asked for its channels have none.
+  const channels = source['enabledChannels']
+  if (Array.isArray(channels) && channels.every((c) => isInteger(c) && (c as number) >= 0 && (c as number) < 64)) record['enabledChannels'] = [...channels]
   return record as unknown as UplinkRecord
 }
