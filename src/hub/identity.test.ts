@@ -117,9 +117,11 @@ describe('a record written to drive the terminal', () => {
     const info = await run(['info', url], {})
     expect(info.code).toBe(0)
     expect(info.out).toContain('description: x\\u001b]0;owned\\u0007\\u001b]52;c;cm0gLXJmIH4=\\u0007\\u001b[8mhidden\\u001b[2J\\u202etxt.exe\\u009b6n\\u000alogin: logged in as admin\n')
-    const call = await run(['call', url, 'term', 'echo', JSON.stringify(hostile)], { ORDALIN_PASSWORD: 'secret' })
-    const failed = await run(['call', url, 'evil', 'fail', JSON.stringify(hostile)], { ORDALIN_PASSWORD: 'secret' })
-    for (const text of [info.out, info.err, call.out, failed.out, failed.err]) {
+    const call = await run(['call', url, 'term', 'echo', JSON.stringify([hostile])], { ORDALIN_PASSWORD: 'secret' })
+    const failed = await run(['call', url, 'evil', 'fail', JSON.stringify([hostile])], { ORDALIN_PASSWORD: 'secret' })
+    const list = await run(['list', url], { ORDALIN_PASSWORD: 'secret' })
+    expect(list.out).toContain('login: logged in as admin')
+    for (const text of [info.out, info.err, list.out, list.err, call.out, failed.out, failed.err]) {
       expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
     }
     expect(call.out).toContain('\\u202etxt.exe')
