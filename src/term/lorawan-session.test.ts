@@ -7,7 +7,8 @@ import { LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedPorts } from '../sim/fdcomm'
 import type { LoraModem } from '../sim/lora-modem'
 import { setupLocalService } from './local-service'
 import { simulatedDevices } from '../sim/devices'
-import type { TermServiceProxy } from './proxies'
+import type { Remote } from '../session'
+import type { TermService } from './term-service'
 
 /** Follows a completion without awaiting it, so the test can step the timers meanwhile. */
 function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: Error } {
@@ -23,7 +24,7 @@ function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: E
 const POSITION = Buffer.from('425f0089' + '42169ac4' + '00'.repeat(12), 'hex')
 
 const modem = simulatedDevices.fdComm.deviceAt(LORA_DEVICE_PATH)?.modem as LoraModem
-let root: TermServiceProxy
+let root: Remote<TermService>
 let driver: LorawanConnection
 let port: Duplex
 let raised: unknown[][]

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../../log'
 import { fakeSession } from '../../test-support/screen-session'
+import type { CommunityScanResult } from '../../term'
 import type { CommunityBarcodeScannerApi, VideoRecorderApi } from '../term-session'
 import BarcodeScannerTestComponent from './BarcodeScannerTestComponent.vue'
 import { scanResultText } from './barcode-test'
@@ -33,11 +34,15 @@ describe('barcode scanner test screen', () => {
     const made: CommunityBarcodeScannerApi[] = []
     const factory = vi.fn(async () => {
       const scanner: CommunityBarcodeScannerApi = {
-        checkPermission: async () => void calls.push('checkPermission'),
+        checkPermission: async () => {
+          calls.push('checkPermission')
+          return { camera: 'granted' }
+        },
         hideBackground: async () => void calls.push('hideBackground'),
         startScan: () => {
           calls.push('startScan')
-          return scan()
+          // Answers from the far side are whatever it sends, not what the type promises.
+          return scan() as Promise<CommunityScanResult>
         },
       }
       made.push(scanner)
@@ -106,15 +111,15 @@ describe('video recorder test screen', () => {
         calls: [] as string[],
         alive: true,
         _context: { id: 10 + made.length, terminate: () => void (recorder.alive = false) },
-        call(name: string): Promise<void> {
+        call<T = void>(name: string, answer?: T): Promise<T> {
           // A terminated proxy's object is gone from the session.
           if (!recorder.alive) return Promise.reject(new Error('ER(1): Object not found'))
           recorder.calls.push(name)
-          return Promise.resolve()
+          return Promise.resolve(answer as T)
         },
         initialize: (config: unknown) => recorder.call(`initialize ${JSON.stringify(config)}`),
         startRecording: () => recorder.call('startRecording'),
-        stopRecording: () => recorder.call('stopRecording'),
+        stopRecording: () => recorder.call('stopRecording', { videoUrl: 'file:///video.mp4' }),
       }
       made.push(recorder)
       return recorder
