@@ -44,11 +44,11 @@ export interface HubUserCalls {
   /** The online endpoints, as many as fit one page (see `page` for the rest). */
   list(): HubEndpointInfo[]
   /** One page of the online endpoints from position `cursor` on. */
-  page(cursor: unknown): EndpointPage
+  page(cursor: number): EndpointPage
   /** The online endpoint with this id and key, or null. */
-  find(id: unknown, key: unknown): HubEndpointInfo | null
+  find(id: string, key: string): HubEndpointInfo | null
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
-  open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService>
+  open(remoteId: number, id: string, key: string): Promise<OpenedService>
 }
 
 /** The hub user service as its client holds it. */

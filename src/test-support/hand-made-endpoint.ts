@@ -8,7 +8,7 @@ import { SecureMessageTunnel, createKeys, encodeJson, type Base58KeyPair, type E
 import { createTestCertifier } from './certifier'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject, type SessionMeta } from '../session'
-import type { AnnounceInfo, AnnounceServiceProxy } from '../endpoint'
+import type { AnnounceInfo, AnnounceServiceProxy, PublishedServiceInfo } from '../endpoint'
 
 /** The certifier whose keys the test hubs trust. */
 export const certifier = createTestCertifier()
@@ -272,7 +272,7 @@ export async function bringOnline(url: string, options: BringOnlineOptions = {})
       },
     },
   })
-  const services: Record<string, unknown> = {}
+  const services: Record<string, PublishedServiceInfo> = {}
   for (const [name, entry] of Object.entries(options.published ?? {})) services[name] = { roles: entry.roles, type: 'EchoService' }
   const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }) }
   await announce.register(resealedCheck(keys, info), record, options.express)

@@ -1,6 +1,7 @@
 // What an endpoint and a hub say to each other when the endpoint goes online: the announce
 // session's user meta and service meta, the endpoint record, and the announce service's call.
 import type { ProxyMethods } from '../../rpc'
+import type { ExpressBusSettings } from '../express-bus'
 import type { ClientObjectClass } from '../../session'
 import type { EndpointVerification } from '../verification'
 
@@ -39,10 +40,15 @@ export interface EndpointRecord {
   webapps?: unknown
 }
 
+/** The proof an announcing endpoint gives: the hub's session value sealed back to it. */
+export interface SealedCheck {
+  session: string
+}
+
 /** The hub's announce service, as the endpoint calls it. */
 export interface AnnounceServiceCalls {
   /** Registers the endpoint after the sealed `check` proves its key; `express` is its HTTP bus, passed by reference. */
-  register(check: unknown, record: unknown, express?: unknown): void
+  register(check: SealedCheck, record: EndpointRecord, express?: ExpressBusSettings): void
 }
 
 /** The announce service as the endpoint's proxy offers it. */
