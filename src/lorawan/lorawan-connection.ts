@@ -19,10 +19,16 @@ const LINE_DELIMITERS = ['\n', '\r']
 const LF = 0x0a
 const CR = 0x0d
 
+/** How an uplink ended: reported sent (or sent without waiting), failed on air, no answer in time, or turned down by the modem. */
+export type SendOutcome = 'tx_ok' | 'tx_err' | 'timeout' | 'refused'
+
 /** Outcome of an uplink: modem failures and time-outs are reported here, not thrown. */
 export interface SendResult {
   err: boolean
+  /** The modem's answer, or the time-out's message. */
   text: string
+  /** The kind of the outcome, so that nobody has to tell it from the text. */
+  outcome: SendOutcome
 }
 
 /** Options of `send`. */
@@ -111,8 +117,8 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       } catch (error) {
         return this._timedOut(error)
       }
-      if (first !== 'Ok') return { err: true, text: first }
-      if (!report) return { err: false, text: 'Ok' }
+      if (first !== 'Ok') return { err: true, text: first, outcome: 'refused' }
+      if (!report) return { err: false, text: 'Ok', outcome: 'tx_ok' }
 
       let second: string
       try {
@@ -120,9 +126,10 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       } catch (error) {
         return this._timedOut(error)
       }
-      if (second === 'tx_ok') return { err: false, text: 'tx_ok' }
-      if (second === 'tx_err') return { err: true, text: 'tx_err' }
-      return { err: true, text: `Unexpected response: ${second}` }
+      if (second === 'tx_ok') return { err: false, text: 'tx_ok', outcome: 'tx_ok' }
+      if (second === 'tx_err') return { err: true, text: 'tx_err', outcome: 'tx_err' }
+      // A report that is neither still came after the uplink went on air.
+      return { err: true, text: `Unexpected response: ${second}`, outcome: 'tx_err' }
     })
   }
 
@@ -162,7 +169,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   }
 
   private _timedOut(error: unknown): SendResult {
-    if (error instanceof TimeoutError) return { err: true, text: error.message }
+    if (error instanceof TimeoutError) return { err: true, text: error.message, outcome: 'timeout' }
     throw error
   }
 
