@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { errorMessage } from './async'
 import { frameTooLargeText } from './bus/wire-frames'
 import { TOO_MANY_SESSIONS } from './bus/session-admission'
 import {
@@ -44,7 +45,7 @@ async function failureText(run: () => Promise<unknown>): Promise<string> {
   try {
     await run()
   } catch (error) {
-    return error instanceof RemoteError ? error.text : error instanceof Error ? error.message : String(error)
+    return error instanceof RemoteError ? error.text : errorMessage(error)
   }
   throw new Error('it did not fail')
 }

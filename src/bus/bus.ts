@@ -100,6 +100,7 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
     const local = !!transportOptions.local
     const granted = rule.public || (local && rule.system) || (!!transportOptions.endpoint && rule.endpoint) || !!options?.system
     if (!granted) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
+    // Kept for peers, which carry it along in the open answer; nothing acts on it.
     const skipEncode = local && !!record.transport.options.local
     const socket = new RpcSocket()
     const created = await record.transport.create({ name, ...(uid === undefined ? {} : { uid }) } as Sid, {

@@ -1,5 +1,5 @@
 // What a hub and its users say to each other: the user service's calls and records, and the hub's HTTP paths.
-import type { EndpointVerification, OpenedService, PublishedServiceInfo, SignatureType } from '../endpoint'
+import type { OpenedService, RegisteredEndpoint } from '../endpoint'
 import type { ProxyMethods } from '../rpc'
 import type { ClientObjectClass } from '../session'
 
@@ -13,24 +13,11 @@ export const ENDPOINTS_PATH = '/endpoints'
 export const DEFAULT_PROXY_PATH = '/proxy'
 
 /** An online endpoint as the hub shows it to users. */
-export interface HubEndpointInfo {
-  id: string
-  key: string
-  description?: string
-  version?: string
-  services: Record<string, PublishedServiceInfo>
-  webapps?: unknown
-  /** The certificate kind that the hub checked; absent for an endpoint without one. */
-  signature?: SignatureType
-  verification?: EndpointVerification
-  /** The agent record the endpoint announced itself with: its software and platform. */
-  agent?: unknown
+export interface HubEndpointInfo extends RegisteredEndpoint {
   /** The endpoint URL under the hub's public URL. */
   url: string
   /** The base of the endpoint's HTTP application behind the hub; absent when it publishes none. */
   proxyUrl?: string
-  /** When the endpoint registered, in milliseconds since the epoch. */
-  since: number
 }
 
 /** One page of the endpoint list; `next` is the cursor of the following page, absent on the last. */

@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer'
-import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter } from '../async'
+import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter, errorMessage } from '../async'
 import { log } from '../log'
 import { NoMatchError, parseReport, responseOf, type Downlink, type Report } from './reports'
 import { StreamProto, type ByteStream } from './stream-proto'
@@ -80,7 +80,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
     // A second loop would be a second reader on a single-consumer reader.
     if (this._loop) return
     this._loop = this._readLoop().catch((error: unknown) => {
-      log.error('LorawanConnection, read loop stopped:', error instanceof Error ? error.message : String(error))
+      log.error('LorawanConnection, read loop stopped:', errorMessage(error))
     })
   }
 
@@ -192,7 +192,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
         this._handleLine(line)
       } catch (error) {
         // Nothing a line holds may stop the loop.
-        log.error('LorawanConnection, line error:', error instanceof Error ? error.message : String(error))
+        log.error('LorawanConnection, line error:', errorMessage(error))
       }
     }
   }

@@ -60,7 +60,5 @@ export type TermSession = { [K in keyof ScreenInterfaces & keyof Remote<TermServ
 /** Opens a fresh session for one mini-application. */
 export type SessionOpener = () => Promise<TermSession>
 
-/** The message of a failure, whatever was thrown. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+// The screens have long taken it from here.
+export { errorMessage } from '../async'

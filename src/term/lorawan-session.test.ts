@@ -98,7 +98,7 @@ describe('the LoRaWAN modem through a local session', () => {
     expect(modem.commands.at(-1)).toBe(`mac tx ucnf 20 ${POSITION.toString('hex')}`)
     expect(sent.settled).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(await ask('mac get_upcnt')).toBe('1')
   })
 
@@ -106,7 +106,7 @@ describe('the LoRaWAN modem through a local session', () => {
     await join()
     const sent = track(driver.send(20, POSITION, { confirmUplink: true, withLinkCheck: true }))
     await vi.advanceTimersByTimeAsync(6000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.commands.slice(-2)).toEqual(['mac set_linkchk', `mac tx cnf 20 ${POSITION.toString('hex')}`])
     // Sent from the base itself: every simulated gateway hears it.
     expect(raised).toEqual(
@@ -123,7 +123,7 @@ describe('the LoRaWAN modem through a local session', () => {
     modem.queueDownlink(5, Buffer.from('hi'))
     const sent = track(driver.send(20, POSITION))
     await vi.advanceTimersByTimeAsync(6000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(raised.filter(([kind]) => kind === 'message')).toEqual([['message', 5, 'hi']])
   })
 

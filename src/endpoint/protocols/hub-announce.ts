@@ -3,7 +3,7 @@
 import type { ProxyMethods } from '../../rpc'
 import type { ExpressBusSettings } from '../express-bus'
 import type { ClientObjectClass } from '../../session'
-import type { EndpointVerification } from '../verification'
+import type { EndpointVerification, SignatureType } from '../verification'
 
 /** Who announces, as the announce session's user meta. */
 export interface AnnounceUserMeta {
@@ -43,6 +43,18 @@ export interface EndpointRecord {
 /** The proof an announcing endpoint gives: the hub's session value sealed back to it. */
 export interface SealedCheck {
   session: string
+}
+
+/** An endpoint as a hub holds and shows it once registered: its record's public part, its key and what the hub checked. */
+export interface RegisteredEndpoint extends Pick<EndpointRecord, 'id' | 'services' | 'webapps'>, Partial<Pick<EndpointRecord, 'description' | 'version'>> {
+  key: string
+  /** The certificate kind that the hub checked; absent for an endpoint without one. */
+  signature?: SignatureType
+  verification?: EndpointVerification
+  /** The agent record the endpoint announced itself with: its software and platform. */
+  agent?: unknown
+  /** When the endpoint registered, in milliseconds since the epoch. */
+  since: number
 }
 
 /** The hub's announce service, as the endpoint calls it. */
