@@ -1,7 +1,6 @@
 // What a hub and its users say to each other: the user service's calls and records, and the hub's HTTP paths.
 import type { OpenedService, RegisteredEndpoint } from '../endpoint'
-import type { ProxyMethods } from '../rpc'
-import type { ClientObjectClass } from '../session'
+import type { Remote } from '../session'
 
 /** The hub's service through which users list endpoints and open them. */
 export const HUB_USER_SERVICE_NAME = 'hub-user'
@@ -39,4 +38,4 @@ export interface HubUserCalls {
 }
 
 /** The hub user service as its client holds it. */
-export type HubUserProxy = ClientObjectClass & ProxyMethods<HubUserCalls>
+export type HubUserProxy = Remote<HubUserCalls>

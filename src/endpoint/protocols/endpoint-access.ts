@@ -1,8 +1,8 @@
 // What a hub user and an endpoint say to each other once the hub has joined them: the
 // endpoint session's service meta, the login and the opening of a published service.
 import type { Sid } from '../../bus'
-import type { ProxyMethods, RpcInterface } from '../../rpc'
-import type { ClientObjectClass } from '../../session'
+import type { RpcInterface } from '../../rpc'
+import type { Remote } from '../../session'
 import type { AuthRecord } from '../auth-config-controller'
 import type { EndpointVerification, SignatureType } from '../verification'
 
@@ -35,4 +35,4 @@ export interface EndpointServiceCalls {
 }
 
 /** The endpoint session as a hub user's proxy offers it. */
-export type EndpointServiceProxy = ClientObjectClass & ProxyMethods<EndpointServiceCalls>
+export type EndpointServiceProxy = Remote<EndpointServiceCalls>

@@ -1,8 +1,7 @@
 // What an endpoint and a hub say to each other when the endpoint goes online: the announce
 // session's user meta and service meta, the endpoint record, and the announce service's call.
-import type { ProxyMethods } from '../../rpc'
 import type { ExpressBusSettings } from '../express-bus'
-import type { ClientObjectClass } from '../../session'
+import type { Remote } from '../../session'
 import type { EndpointVerification, SignatureType } from '../verification'
 
 /** Who announces, as the announce session's user meta. */
@@ -64,4 +63,4 @@ export interface AnnounceServiceCalls {
 }
 
 /** The announce service as the endpoint's proxy offers it. */
-export type AnnounceServiceProxy = ClientObjectClass & ProxyMethods<AnnounceServiceCalls>
+export type AnnounceServiceProxy = Remote<AnnounceServiceCalls>
