@@ -36,10 +36,10 @@ export function accessDenied(username: string, passwordSource: string): Error {
 export function explainFailure(error: unknown, url: ParsedEndpointUrl): Error {
   const message = plainMessage(error)
   const server = url.server || 'the page\u2019s own server'
-  if (/^Connection failed: /.test(message)) {
+  const code = errorCode(error)
+  if (code === ErrorCode.CONNECTION_FAILED) {
     return new Error(`No hub answers at ${server} (${message}); start one with \`npm start\` or \`npm run hub\`, or check the address`)
   }
-  const code = errorCode(error)
   if (code === ErrorCode.ENDPOINT_NOT_FOUND) {
     return new Error(
       `The hub at ${server} has no endpoint "${url.id}" with this key online; its list is at ${url.server}${ENDPOINTS_PATH} (the app's endpoint is there only while its page is open)`,

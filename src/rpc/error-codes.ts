@@ -6,6 +6,8 @@
 export const ErrorCode = {
   /** The bus's rules or the endpoint's roles refuse this opening. */
   ACCESS_DENIED: 'ACCESS_DENIED',
+  /** No link could be made to the server at all. */
+  CONNECTION_FAILED: 'CONNECTION_FAILED',
   /** The hub has no such endpoint online. */
   ENDPOINT_NOT_FOUND: 'ENDPOINT_NOT_FOUND',
 } as const
