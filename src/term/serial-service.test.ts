@@ -5,9 +5,8 @@ import { PromiseWithResolvers } from '../async'
 import { captureLog, type LogCapture } from '../log'
 import { openSessionPair } from '../test-support/session-harness'
 import type { SerialPortId } from './fdcomm'
-import { SerialService } from './serial-service'
-import { SerialServiceInterface } from './serial-service-interface'
-import type { SerialServiceProxy } from './proxies'
+import { SerialService, SerialServiceInterface } from './serial-service'
+import type { Remote } from '../session'
 
 type Received = (event: { portId: SerialPortId; base64: string }) => void
 
@@ -51,7 +50,7 @@ function scriptedPlugin(options: { gated?: boolean; failWrites?: string[]; portI
 }
 
 async function serve(service: SerialService) {
-  const pair = await openSessionPair<SerialServiceProxy>(new SerialServiceInterface(service))
+  const pair = await openSessionPair<Remote<SerialServiceInterface>>(new SerialServiceInterface(service))
   return pair
 }
 
@@ -146,7 +145,7 @@ describe('SerialService through a session', () => {
     const { service } = scriptedPlugin()
     const { root } = await serve(service)
     await expect(root.open({ port: '/dev/none' })).rejects.toThrow('ER(1): No serial device at "/dev/none"')
-    await expect(root.open('/dev/ttyS1')).rejects.toThrow('Invalid serial port options: not a record')
+    await expect(root.open('/dev/ttyS1' as never)).rejects.toThrow('Invalid serial port options: not a record')
     expect(service.streams.size).toBe(0)
   })
 

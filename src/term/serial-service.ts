@@ -1,10 +1,11 @@
 import { Buffer } from 'node:buffer'
 import { AsyncLocker } from '../async'
 import { log } from '../log'
-import { errorMessage, isRecord } from '../rpc'
-import { ControllableDuplex } from '../session'
+import { errorMessage, isRecord, rpc } from '../rpc'
+import { ControllableDuplex, ServiceObject } from '../session'
 import { decodeBase64 } from './base64'
 import type { FdCommPlugin, SerialPortId } from './fdcomm'
+import { FdComm } from './native'
 
 /**
  * The serial ports of the process: one stream per opened port, fed with the
@@ -66,5 +67,50 @@ export class SerialService {
       return
     }
     stream.push(bytes)
+  }
+}
+
+let shared: SerialService | undefined
+
+/** The serial ports of this process, shared by every session; made on first use, so importing makes nothing. */
+export function serialService(): SerialService {
+  return (shared ??= new SerialService(FdComm))
+}
+
+/** Options of opening a serial port: the device path and the speed, and whatever else the plugin takes. */
+export interface SerialOpenOptions {
+  port: string
+  baudrate?: number
+  [option: string]: unknown
+}
+
+/** What `version` of the serial interface answers. */
+export const SERIAL_SERVICE_VERSION = '0.0.1'
+
+/** A session's way to the serial ports: opens a port and hands its stream over. */
+export class SerialServiceInterface extends ServiceObject {
+  constructor(readonly service: SerialService) {
+    super()
+  }
+
+  /** The version of this interface. */
+  @rpc()
+  version(): string {
+    return SERIAL_SERVICE_VERSION
+  }
+
+  /** Gives the value back through the plugin, to see that it answers. */
+  @rpc()
+  async echo(value: unknown): Promise<unknown> {
+    const answer = await this.service.plugin.echo({ value })
+    return answer.value
+  }
+
+  /** Opens a port (`port` device path, `baudrate`, and whatever else the plugin takes) and yields its stream. */
+  @rpc({ return: { stream: true } })
+  open(options: SerialOpenOptions): Promise<ControllableDuplex> {
+    // What came over a session is checked, whatever its type says.
+    if (!isRecord(options)) return Promise.reject(new Error('Invalid serial port options: not a record'))
+    return this.service.open(options)
   }
 }
