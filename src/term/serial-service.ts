@@ -16,6 +16,7 @@ export class SerialService {
   /** The stream of each opened port, by the id the plugin gave it. */
   readonly streams = new Map<SerialPortId, ControllableDuplex>()
   private subscribed: Promise<void> | undefined
+  private readonly failed = new WeakSet<ControllableDuplex>()
 
   constructor(readonly plugin: FdCommPlugin) {}
 
@@ -47,11 +48,29 @@ export class SerialService {
   private async forward(portId: SerialPortId, stream: ControllableDuplex, chunk: Buffer | null): Promise<void> {
     // A stream whose entry was replaced belongs to a closed port; its id now names another one.
     if (this.streams.get(portId) !== stream) return
+    // After a failed write the port is given up: later chunks would reach the device out of order, if at all.
+    if (this.failed.has(stream)) return
     try {
       if (chunk) await this.plugin.write({ portId, base64: Buffer.from(chunk).toString('base64') })
       else await this.plugin.close({ portId })
     } catch (error) {
       log.error(`serial service, port ${String(portId)} ${chunk ? 'write' : 'close'} error:`, errorMessage(error))
+      if (chunk) await this.giveUp(portId, stream, error)
+    }
+  }
+
+  /**
+   * A write the device did not take: the bytes are lost, so the writer must
+   * hear it. The stream ends with the failure and the port is closed.
+   */
+  private async giveUp(portId: SerialPortId, stream: ControllableDuplex, error: unknown): Promise<void> {
+    this.failed.add(stream)
+    stream.destroy(new Error(`Serial port write failed: ${errorMessage(error)}`))
+    try {
+      await this.plugin.close({ portId })
+    } catch (closeError) {
+      // A port that failed may well be closed by the plugin already.
+      log.info(`serial service, port ${String(portId)} close after a failed write:`, errorMessage(closeError))
     }
   }
 
