@@ -5,6 +5,7 @@ import { writeToSocket } from './console-socket'
 import { style } from './styles'
 import { escapeUnsafe as safe } from '../log'
 import { TtyConsoleController } from './tty-console-controller'
+import { errorMessage } from '../async'
 
 const CONNECTION_HINTS = ['status', 'add', 'change', 'remove'] as const
 
@@ -44,7 +45,7 @@ function signCommand(endpoint: Endpoint): ConsoleCommand {
         writeToSocket(socket, 'Мета данные подписи.\n')
         writeToSocket(socket, `${JSON.stringify(meta, null, 4).split('\n').map(safe).join('\n')}\n`)
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
+        const message = errorMessage(error)
         writeToSocket(socket, style.red.bold(`Произошла ошибка верификации подписи:\n${safe(message)}\n\n`))
       }
     },

@@ -1,11 +1,13 @@
 // The hub user's commands: look at an endpoint, list what it publishes, call its methods and join its serial port to this terminal.
-import type { Duplex, Writable } from 'node:stream'
+import type { Writable } from 'node:stream'
 import type { SocketOptions } from 'engine.io-client'
 import type { CertificationKeys } from '../endpoint'
 import { errorMessage } from '../rpc'
 import { escapeUnsafe } from '../log'
 import { keyFingerprint } from '../endpoint/key-fingerprint'
+import type { Remote } from '../session'
 import { isByteStream } from '../session/streams'
+import type { TermService } from '../term'
 import { parseCallChain, runCallChain } from './call-chain'
 import { parseArgs } from './cli-args'
 import type { TerminalInput } from './hidden-prompt'
@@ -63,14 +65,6 @@ export interface UserCliContext {
   engine?: Partial<SocketOptions>
   /** The keys last logged in to, by endpoint id (see key-memory). */
   knownKeys?: KeyStore
-}
-
-interface SerialProxy {
-  open(options: { port: string; baudrate: number }): Promise<Duplex>
-}
-
-interface TermProxy {
-  serial(): Promise<SerialProxy>
 }
 
 interface Invocation {
@@ -149,7 +143,7 @@ async function serial(invocation: Invocation, context: UserCliContext): Promise<
   const ending = lineEndingOf(invocation.options['eol'] ?? 'none')
   const { connection } = await reachEndpoint(invocation.url, invocation.options['user'], 'required', reachOf(invocation, context))
   try {
-    const term = await connection.connect<TermProxy>(invocation.options['service'] ?? 'term')
+    const term = await connection.connect<Remote<TermService>>(invocation.options['service'] ?? 'term')
     const stream = await (await term.serial()).open({ port, baudrate })
     const mode = raw ? 'every key goes out at once' : `a line goes out at Enter${ending === 'none' ? '' : ` with ${ending}`}`
     line(context.errors, `Connected to ${port} at ${baudrate} baud (${mode}); Ctrl-] leaves.`)

@@ -1,6 +1,6 @@
 import { TypedEventEmitter } from '../async'
 import type { Sid } from '../bus'
-import { eurl, type EndpointVerification, type PublishedServiceInfo, type SignatureType } from '../endpoint'
+import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 import { appBaseUrl, namedPlacement } from './app-origins'
@@ -12,20 +12,10 @@ export interface ExpressLink {
 }
 
 /** One endpoint that proved its key and registered, held while its announce session lives. */
-export interface OnlineEndpoint {
-  id: string
-  key: string
+export interface OnlineEndpoint extends RegisteredEndpoint {
   /** The uid under which the endpoint service of this link is registered on the hub's bus. */
   uid: string
-  description?: string
-  version?: string
-  services: Record<string, PublishedServiceInfo>
-  webapps?: unknown
-  signature?: SignatureType
-  verification?: EndpointVerification
-  agent?: unknown
   express?: ExpressLink
-  since: number
   /** The announce session that registered it; only that session's end removes it. */
   owner: object
   /** The Engine.IO connection it registered over, when known. */

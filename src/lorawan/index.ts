@@ -6,6 +6,7 @@ export {
   type LinkCheckFigure,
   type LorawanEvents,
   type SendOptions,
+  type SendOutcome,
   type SendResult,
 } from './lorawan-connection'
 export { FRAME_OVERHEAD, airTimeMs, spreadingFactor, uplinkAirTimeMs } from './air-time'

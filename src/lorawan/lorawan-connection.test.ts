@@ -117,7 +117,7 @@ describe('LorawanConnection with the simulated modem', () => {
     const sent = track(connection.send(20, PAYLOAD))
     feed('>> not_joined\r\n')
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent.value).toEqual({ err: true, text: 'not_joined' })
+    expect(sent.value).toEqual({ err: true, text: 'not_joined', outcome: 'refused' })
     expect(connection.joinState).toBe('not_joined')
     expect(written).toHaveLength(4)
     connection.end()
@@ -130,7 +130,7 @@ describe('LorawanConnection with the simulated modem', () => {
     expect(modem.commands).toEqual(['mac tx ucnf 20 01ab'])
     expect(sent.settled).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.state.upCount).toBe(1)
   })
 
@@ -145,7 +145,7 @@ describe('LorawanConnection with the simulated modem', () => {
     const { connection, modem, raised } = modemLink({ state: { joined: true }, downlinkChance: 0, linkMargin: 30 })
     const sent = track(connection.send(20, PAYLOAD, options))
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.commands).toEqual(commands)
     expect(raised).toEqual(logs.map((text) => ['log', text]))
     // A confirmed uplink's acknowledgement and a link check answer are both downlinks.
@@ -157,29 +157,29 @@ describe('LorawanConnection with the simulated modem', () => {
     modem.queueDownlink(2, Uint8Array.of(0x0a, 0x0b))
     const sent = track(connection.send(20, PAYLOAD))
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(raised).toEqual([['message', 2, [0x0a, 0x0b]]])
   })
 
   type Modem = ReturnType<typeof modemLink>['modem']
   const TX = 'mac tx ucnf 20 01ab'
   it.each<{ name: string; joined?: boolean; prepare?: (modem: Modem) => void; options?: object; result: SendResult; pending: number; done: number; sent?: string[] }>([
-    { name: 'not joined', joined: false, result: { err: true, text: 'not_joined' }, pending: 5, done: 10 },
-    { name: 'a failed transmission', prepare: (m) => m.nextTxReport('tx_err'), result: { err: true, text: 'tx_err' }, pending: 3000, done: 1000 },
-    { name: 'an odd report', prepare: (m) => m.nextTxReport('busy'), result: { err: true, text: 'Unexpected response: busy' }, pending: 3000, done: 1000 },
+    { name: 'not joined', joined: false, result: { err: true, text: 'not_joined', outcome: 'refused' }, pending: 5, done: 10 },
+    { name: 'a failed transmission', prepare: (m) => m.nextTxReport('tx_err'), result: { err: true, text: 'tx_err', outcome: 'tx_err' }, pending: 3000, done: 1000 },
+    { name: 'an odd report', prepare: (m) => m.nextTxReport('busy'), result: { err: true, text: 'Unexpected response: busy', outcome: 'tx_err' }, pending: 3000, done: 1000 },
     // The report's 10 s run from the "Ok", which the modem gives about 10 ms after the command.
-    { name: 'no report', prepare: (m) => m.nextTxReport(null), result: { err: true, text: 'Second response timed out' }, pending: 10_005, done: 10 },
-    { name: 'a silent modem', prepare: (m) => (m.silent = true), result: { err: true, text: 'Command timed out' }, pending: 9999, done: 1 },
+    { name: 'no report', prepare: (m) => m.nextTxReport(null), result: { err: true, text: 'Second response timed out', outcome: 'timeout' }, pending: 10_005, done: 10 },
+    { name: 'a silent modem', prepare: (m) => (m.silent = true), result: { err: true, text: 'Command timed out', outcome: 'timeout' }, pending: 9999, done: 1 },
     {
       name: 'a silent modem with link check',
       prepare: (m) => (m.silent = true),
       options: { withLinkCheck: true },
-      result: { err: true, text: 'Link check command timed out' },
+      result: { err: true, text: 'Link check command timed out', outcome: 'timeout' },
       pending: 9999,
       done: 1,
       sent: ['mac set_linkchk'],
     },
-    { name: 'no wait for the report', options: { waitConfirmation: false }, result: { err: false, text: 'Ok' }, pending: 5, done: 10 },
+    { name: 'no wait for the report', options: { waitConfirmation: false }, result: { err: false, text: 'Ok', outcome: 'tx_ok' }, pending: 5, done: 10 },
   ])('reports $name in the result', async ({ joined = true, prepare, options, result, pending, done, sent = [TX] }) => {
     const { connection, modem } = modemLink({ state: { joined }, downlinkChance: 0 })
     prepare?.(modem)

@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer'
-import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter } from '../async'
+import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter, errorMessage } from '../async'
 import { log } from '../log'
 import { JOIN_ANSWERS, JOIN_ANSWER_TIMEOUT, isJoinAnswer, joinStateAfter, type JoinState } from './join-state'
 import { NoMatchError, parseReport, responseOf, type Downlink, type Report } from './reports'
@@ -20,10 +20,16 @@ const LINE_DELIMITERS = ['\n', '\r']
 const LF = 0x0a
 const CR = 0x0d
 
+/** How an uplink ended: reported sent (or sent without waiting), failed on air, no answer in time, or turned down by the modem. */
+export type SendOutcome = 'tx_ok' | 'tx_err' | 'timeout' | 'refused'
+
 /** Outcome of an uplink: modem failures and time-outs are reported here, not thrown. */
 export interface SendResult {
   err: boolean
+  /** The modem's answer, or the time-out's message. */
   text: string
+  /** The kind of the outcome, so that nobody has to tell it from the text. */
+  outcome: SendOutcome
 }
 
 /** Options of `send`. */
@@ -79,7 +85,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
     // A second loop would be a second reader on a single-consumer reader.
     if (this._loop) return
     this._loop = this._readLoop().catch((error: unknown) => {
-      log.error('LorawanConnection, read loop stopped:', error instanceof Error ? error.message : String(error))
+      log.error('LorawanConnection, read loop stopped:', errorMessage(error))
     })
   }
 
@@ -123,8 +129,8 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       } catch (error) {
         return this._timedOut(error)
       }
-      if (first !== 'Ok') return { err: true, text: first }
-      if (!report) return { err: false, text: 'Ok' }
+      if (first !== 'Ok') return { err: true, text: first, outcome: 'refused' }
+      if (!report) return { err: false, text: 'Ok', outcome: 'tx_ok' }
 
       let second: string
       try {
@@ -132,9 +138,10 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       } catch (error) {
         return this._timedOut(error)
       }
-      if (second === 'tx_ok') return { err: false, text: 'tx_ok' }
-      if (second === 'tx_err') return { err: true, text: 'tx_err' }
-      return { err: true, text: `Unexpected response: ${second}` }
+      if (second === 'tx_ok') return { err: false, text: 'tx_ok', outcome: 'tx_ok' }
+      if (second === 'tx_err') return { err: true, text: 'tx_err', outcome: 'tx_err' }
+      // A report that is neither still came after the uplink went on air.
+      return { err: true, text: `Unexpected response: ${second}`, outcome: 'tx_err' }
     })
   }
 
@@ -197,7 +204,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   }
 
   private _timedOut(error: unknown): SendResult {
-    if (error instanceof TimeoutError) return { err: true, text: error.message }
+    if (error instanceof TimeoutError) return { err: true, text: error.message, outcome: 'timeout' }
     throw error
   }
 
@@ -220,7 +227,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
         this._handleLine(line)
       } catch (error) {
         // Nothing a line holds may stop the loop.
-        log.error('LorawanConnection, line error:', error instanceof Error ? error.message : String(error))
+        log.error('LorawanConnection, line error:', errorMessage(error))
       }
     }
   }

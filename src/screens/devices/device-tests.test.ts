@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../../log'
 import { fakeSession } from '../../test-support/screen-session'
+import type { CommunityScanResult } from '../../term'
 import type { CommunityBarcodeScannerApi, VideoRecorderApi } from '../term-session'
 import BarcodeScannerTestComponent from './BarcodeScannerTestComponent.vue'
 import { permissionText, scanResultText } from './barcode-test'
@@ -35,12 +36,14 @@ describe('barcode scanner test screen', () => {
       const scanner: CommunityBarcodeScannerApi = {
         checkPermission: () => {
           calls.push('checkPermission')
-          return permission()
+          // Answers from the far side are whatever it sends, not what the type promises.
+          return permission() as ReturnType<CommunityBarcodeScannerApi['checkPermission']>
         },
         hideBackground: async () => void calls.push('hideBackground'),
         startScan: () => {
           calls.push('startScan')
-          return scan()
+          // Answers from the far side are whatever it sends, not what the type promises.
+          return scan() as Promise<CommunityScanResult>
         },
       }
       made.push(scanner)
@@ -132,15 +135,15 @@ describe('video recorder test screen', () => {
         calls: [] as string[],
         alive: true,
         _context: { id: 10 + made.length, terminate: () => void (recorder.alive = false) },
-        call(name: string): Promise<void> {
+        call<T = void>(name: string, answer?: T): Promise<T> {
           // A terminated proxy's object is gone from the session.
           if (!recorder.alive) return Promise.reject(new Error('ER(1): Object not found'))
           recorder.calls.push(name)
-          return Promise.resolve()
+          return Promise.resolve(answer as T)
         },
         initialize: (config: unknown) => recorder.call(`initialize ${JSON.stringify(config)}`),
         startRecording: () => recorder.call('startRecording'),
-        stopRecording: () => recorder.call('stopRecording'),
+        stopRecording: () => recorder.call('stopRecording', { videoUrl: 'file:///video.mp4' }),
       }
       made.push(recorder)
       return recorder

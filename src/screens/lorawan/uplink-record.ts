@@ -41,15 +41,9 @@ export interface UplinkRecord {
   downlink: RecordedDownlink | null
 }
 
-const TIMEOUT_TEXTS = new Set(['Command timed out', 'Second response timed out', 'Link check command timed out'])
-
-/** The outcome of a send result: a first answer other than "Ok" is the modem turning the uplink down. */
+/** The outcome of a send result, as the driver named it. */
 export function outcomeOf(result: SendResult): UplinkOutcome {
-  if (!result.err) return 'tx_ok'
-  if (TIMEOUT_TEXTS.has(result.text)) return 'timeout'
-  // A report that is neither tx_ok nor tx_err still came after the uplink went on air.
-  if (result.text === 'tx_err' || result.text.startsWith('Unexpected response: ')) return 'tx_err'
-  return 'refused'
+  return result.outcome
 }
 
 /** Whether the uplink may have been on air, so that it counts against the duty cycle. */

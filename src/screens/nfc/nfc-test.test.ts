@@ -72,7 +72,8 @@ describe('NFC test screen', () => {
     const nfc = {
       enabled: vi.fn(async () => {
         calls.push('enabled')
-        return enabled()
+        // Whatever the far side answers, not only what the type promises.
+        return enabled() as Promise<boolean>
       }),
       addTagDiscoveredListener: vi.fn(async (fn: (event: unknown) => void) => {
         calls.push('addTagDiscoveredListener')
