@@ -89,6 +89,9 @@ describe.skipIf(skipBrowserTests())('hostile endpoints against the console page'
     }
     const evil = await bringOnline(hub, { id: 'evil', express: await testHttpBus(app) })
     evilProxy = `${hub}/proxy/evil/${evil.keys.publicKey}`
+    // The endpoint's page links to its application on the application's own name.
+    await page.goto(eurl.build(hub, 'evil', evil.keys.publicKey))
+    expect(new URL((await page.getByTestId('proxy-link').getAttribute('href')) ?? '').hostname).toMatch(/^evil-[a-z2-7]{26}\.apps\.localhost$/)
     // The old way in: the proxy path on the hub's own name now leads to the application's own origin.
     await page.goto(`${evilProxy}/`)
     expect(new URL(page.url()).origin).not.toBe(new URL(hub).origin)
