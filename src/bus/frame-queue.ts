@@ -2,6 +2,7 @@ import type { Buffer } from 'node:buffer'
 import { log } from '../log'
 import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
+import { MAX_LIST_FRAMES } from './frame-scan'
 import type { FramePool } from './frame-pool'
 import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, encodeFrameHead, textBytesBound, type FrameAllocator } from './wire-frames'
 
@@ -48,7 +49,7 @@ export interface PartsWriter {
  * then on the first text frame of a turn still leaves at once, so a lone call
  * or answer waits for nothing, and the text frames that follow it in the same
  * turn are held and written together, as one message of at most
- * `MAX_FRAME_SIZE` bytes, at the end of the turn. A binary frame first writes
+ * `MAX_FRAME_SIZE` bytes and `MAX_LIST_FRAMES` frames, at the end of the turn. A binary frame first writes
  * what is held, so the order holds; a binary frame with one attachment goes
  * in parts, without copying the attachment, where the connection can.
  */
@@ -104,7 +105,7 @@ export class FrameQueue {
     }
     // One byte for the comma; the list's brackets are the 2 below.
     const size = textBytesBound(frame) + 1
-    if (this.heldBytes + size + 2 > MAX_FRAME_SIZE) this.flush()
+    if (this.heldBytes + size + 2 > MAX_FRAME_SIZE || this.held.length >= MAX_LIST_FRAMES) this.flush()
     this.held.push(frame)
     this.heldBytes += size
   }

@@ -40,6 +40,15 @@ interface PendingCall {
   deadline: number
   timeout: number
   name: string
+  /** Made with `waitForRoom` and not sent yet. */
+  held?: boolean
+}
+
+/** A call waiting for room, in the order made. */
+interface HeldCall {
+  s: number
+  entry: PendingCall
+  packet: TransportPacket
 }
 
 type Timer = ReturnType<typeof setTimeout>
@@ -60,6 +69,11 @@ export class Channel implements CallableObject {
   private timerAt = Infinity
   /** Incoming calls admitted and not yet answered. */
   private incoming = 0
+  // Calls made with `waitForRoom` while the far side had no room, in order;
+  // `heldHead` is the first not yet taken, `heldCount` those still waiting.
+  private held: HeldCall[] = []
+  private heldHead = 0
+  private heldCount = 0
 
   constructor(
     readonly socket: RpcSocket,
@@ -95,7 +109,12 @@ export class Channel implements CallableObject {
       if (entry.deadline < this.timerAt) this.arm(entry.deadline)
     }
     try {
-      this.socket.send(encode(call, callOptions?.binary))
+      const packet = encode(call, callOptions?.binary)
+      if (!oneway && callOptions?.waitForRoom === true && (this.heldCount > 0 || this.pending.size - 1 >= limits().pendingCallsPerChannel)) {
+        this.hold(s, packet)
+        return resolver
+      }
+      this.socket.send(packet)
     } catch (error) {
       if (oneway) return ResponseResolver.Error(error instanceof Error ? error : new Error(String(error)))
       this.settle(s, { err: error instanceof Error ? error : new Error(String(error)) })
@@ -110,7 +129,46 @@ export class Channel implements CallableObject {
     this.failAll(CONNECTION_TERMINATED)
   }
 
+  // The far side counts a call of ours from its arrival until it answers, and
+  // refuses past its bound; calls that must arrive wait here until an answer
+  // (or a time-out) makes room, and then leave in the order they were made.
+  private hold(s: number, packet: TransportPacket): void {
+    const entry = this.pending.get(s) as PendingCall
+    entry.held = true
+    this.held.push({ s, entry, packet })
+    this.heldCount++
+  }
+
+  private sendHeld(): void {
+    const limit = limits().pendingCallsPerChannel
+    while (this.heldCount > 0 && this.pending.size - this.heldCount < limit) {
+      const next = this.held[this.heldHead++] as HeldCall
+      if (this.heldHead >= 1024 && this.heldHead * 2 >= this.held.length) {
+        this.held = this.held.slice(this.heldHead)
+        this.heldHead = 0
+      }
+      // Settled meanwhile (by its time-out): nothing to send.
+      if (!next.entry.held) continue
+      next.entry.held = false
+      this.heldCount--
+      try {
+        this.socket.send(next.packet)
+      } catch (error) {
+        this.settle(next.s, { err: error instanceof Error ? error : new Error(String(error)) })
+      }
+    }
+    if (this.heldCount === 0) {
+      this.held = []
+      this.heldHead = 0
+    }
+  }
+
   private failAll(message: string): void {
+    // Nothing held may leave while the rest fail.
+    for (let i = this.heldHead; i < this.held.length; i++) (this.held[i] as HeldCall).entry.held = false
+    this.held = []
+    this.heldHead = 0
+    this.heldCount = 0
     for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error(message) })
     // Nothing more can be timed on a closed or terminated channel; the timer would only hold it.
     this.disarm()
@@ -128,7 +186,12 @@ export class Channel implements CallableObject {
     // The timer stays armed when the last call is answered: a caller making
     // one call after another would otherwise arm and clear a timer per call.
     // It finds nothing due when it fires and then stops; closing lets it go.
+    if (entry.held) {
+      entry.held = false
+      this.heldCount--
+    }
     entry.resolver.putResult(response)
+    if (this.heldCount > 0) this.sendHeld()
   }
 
   private arm(at: number): void {

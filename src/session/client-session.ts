@@ -234,12 +234,16 @@ export class ClientSession
   terminate(id: number): void {
     if (id !== 0) {
       if (!this.objects.delete(id)) return
-      this.serviceSession.destroy(id).catch(() => {})
+      this.serviceSession.destroy(id).catch((error: unknown) => this.reportLost('object release', error))
       return
     }
     // Calls still waiting learn that this side ended the session, not that the link broke.
     if (!this.closed) this.channel.terminate()
     this.end(false)
+  }
+
+  protected override endAfterLoss(): void {
+    this.terminate(0)
   }
 
   /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
@@ -279,7 +283,7 @@ export class ClientSession
       return this.serviceSession.streamWrite(id, chunk)
     })
     stream.emitter.on('destroyed', () => {
-      if (!this.closed) this.serviceSession.streamWrite(id, null).catch(() => {})
+      if (!this.closed) this.serviceSession.streamWrite(id, null).catch((error: unknown) => this.reportLost('stream end', error))
     })
     return stream
   }

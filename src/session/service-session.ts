@@ -40,7 +40,9 @@ export interface CallbackEntry {
   emitter: EventEmitter
 }
 
-const BINARY_CALL: RpcMethodOptions = { call: { binary: true } }
+// Events are the session's own traffic: they wait for room rather than be refused.
+const EVENT_CALL: RpcMethodOptions = { call: { waitForRoom: true } }
+const BINARY_EVENT_CALL: RpcMethodOptions = { call: { binary: true, waitForRoom: true } }
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
@@ -157,11 +159,10 @@ export class ServiceSession
       holds: (i) => this.callbacks.get(i)?.context === callback,
       fire: (i, args, options: RemoteCallbackOptions) => {
         if (this.closed) return
-        try {
-          this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_CALL : undefined)
-        } catch {
-          // Invocations never wait for or hear from the client.
-        }
+        // Invocations never wait for the client; an event that did not arrive is reported all the same.
+        this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_EVENT_CALL : EVENT_CALL).addPostFormatter((response) => {
+          if (response.err !== undefined) this.reportLost('callback event', response.err)
+        })
       },
       forget: async (i) => {
         await this.clientSession.destroyEvent(i)
@@ -186,13 +187,14 @@ export class ServiceSession
     socket.unpause()
   }
 
-  /** Sends a chunk or the end of stream `id` to the client; failures are ignored. */
+  /** Sends a chunk or the end of stream `id` to the client; settles when answered, never fails. */
   async onStreamWrite(id: number, data: Buffer | null): Promise<void> {
     if (this.closed) return
     try {
       await this.clientSession.streamWrite(id, data)
-    } catch {
-      // Not retried: the bytes count as delivered.
+    } catch (error) {
+      // Bytes that did not arrive would leave a hole in the stream: the session is closed, which cuts it.
+      this.reportLost('stream bytes', error)
     }
   }
 
@@ -217,6 +219,10 @@ export class ServiceSession
     this.objects.clear()
     for (const stream of this.streams.values()) stream.release()
     this.streams.clear()
+  }
+
+  protected override endAfterLoss(): void {
+    this.terminate()
   }
 
   /** Ends the session from the service side. */
