@@ -129,7 +129,8 @@ describe('Engine.IO links', () => {
           .lines('info')
           .filter((l) => l.startsWith('Engine.IO frame dropped:'))
           .map((l) => Number(/^Engine\.IO frame dropped: (\d+) more in the last 1 s: /.exec(l)?.[1] ?? (l === 'Engine.IO frame dropped: text frame is not JSON' ? 1 : NaN)))
-      await vi.waitFor(() => expect(counted().reduce((a, b) => a + b, 0)).toBe(8))
+      // The server reads a peer whose frames it drops only after a pause, its close included.
+      await vi.waitFor(() => expect(counted().reduce((a, b) => a + b, 0)).toBe(8), { timeout: 40000 })
       // A line a second at most, whatever the count: the first at once, then summaries.
       expect(counted().length).toBeLessThanOrEqual(3)
       expect(capture.lines('error')).toEqual([])

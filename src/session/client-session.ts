@@ -278,10 +278,15 @@ export class ClientSession
   }
 
   private createClientStream(id: number): ControllableDuplex {
-    const stream = new ControllableDuplex((chunk: Buffer | null) => {
-      if (this.closed) return
-      return this.serviceSession.streamWrite(id, chunk)
-    })
+    // The service's answers pace the writer: write() returns false and "drain" follows, and no byte is lost.
+    const stream = new ControllableDuplex(
+      (chunk: Buffer | null) => {
+        if (this.closed) return
+        return this.serviceSession.streamWrite(id, chunk)
+      },
+      undefined,
+      true,
+    )
     stream.emitter.on('destroyed', () => {
       if (!this.closed) this.serviceSession.streamWrite(id, null).catch((error: unknown) => this.reportLost('stream end', error))
     })

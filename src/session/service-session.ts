@@ -104,12 +104,12 @@ export class ServiceSession
     return resolver
   }
 
-  streamWrite(id: unknown, data: unknown): void {
+  streamWrite(id: unknown, data: unknown): Promise<void> | undefined {
     const service = typeof id === 'number' ? this.streams.get(id) : undefined
-    if (!service) return
+    if (!service) return undefined
     if (data !== null && !(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')
     if (data === null) this.streams.delete(service.id)
-    service.write(data)
+    return service.write(data)
   }
 
   destroy(id: unknown): void {

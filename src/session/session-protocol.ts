@@ -8,8 +8,8 @@ export const SESSION_SOCKET_ID = 1
 export interface ServiceSessionCalls {
   /** Invokes method `name` of object `id` with the encoded arguments; yields the encoded result. */
   call(id: unknown, name: unknown, args: unknown): ResponseResolver
-  /** A chunk or the end (null) that the client wrote to stream `id`. */
-  streamWrite(id: unknown, data: unknown): void
+  /** A chunk or the end (null) that the client wrote to stream `id`; answered once the stream has taken it. */
+  streamWrite(id: unknown, data: unknown): Promise<void> | undefined
   /** Forgets object `id` and destroys its context. */
   destroy(id: unknown): void
 }
