@@ -5,6 +5,7 @@ import { addRemoteErrorComment, RemoteError } from './error-chain'
 import type { RpcMethodOptions } from './options'
 import { decode, encode, type CallPacket, type ResponseBody, type TransportPacket } from './packets'
 import { ResponseResolver, type RpcResponse } from './response-resolver'
+import { REFUSAL_SUMMARY_INTERVAL, RefusalLog } from './refusal-log'
 import type { RpcSocket } from './socket'
 import { errorMessage } from './values'
 
@@ -74,6 +75,7 @@ export class Channel implements CallableObject {
   private held: HeldCall[] = []
   private heldHead = 0
   private heldCount = 0
+  private malformed: RefusalLog | undefined
 
   constructor(
     readonly socket: RpcSocket,
@@ -83,7 +85,10 @@ export class Channel implements CallableObject {
     socket.on('message', (packet) => this.receive(packet))
     // Nothing can answer over a closed socket, so waiting for the time-outs
     // would only report the loss late.
-    socket.on('close', () => this.failAll(CONNECTION_CLOSED))
+    socket.on('close', () => {
+      this.failAll(CONNECTION_CLOSED)
+      this.malformed?.close()
+    })
   }
 
   /** Sends a call and returns the holder of its outcome. */
@@ -235,7 +240,8 @@ export class Channel implements CallableObject {
     try {
       message = decode(packet)
     } catch (error) {
-      log.error('Channel, malformed packet dropped:', errorMessage(error))
+      // A peer can send such packets in bulk: counted, not logged one by one.
+      ;(this.malformed ??= new RefusalLog('Channel, malformed packet dropped:', REFUSAL_SUMMARY_INTERVAL, 'error')).refused(errorMessage(error))
       return
     }
     if (message.t === 'c') {

@@ -1,4 +1,4 @@
-import { log } from '../log'
+import { log, type LogLevel } from '../log'
 
 /** How long refusals are counted before they are summarised, in ms. */
 export const REFUSAL_SUMMARY_INTERVAL = 1000
@@ -20,16 +20,17 @@ export class RefusalLog {
   private total = 0
   private timer: ReturnType<typeof setTimeout> | undefined
 
-  /** `prefix` starts every line, as in "Engine.IO frame dropped:". */
+  /** `prefix` starts every line, as in "Engine.IO frame dropped:"; lines go out at `level`. */
   constructor(
     private readonly prefix: string,
     private readonly interval = REFUSAL_SUMMARY_INTERVAL,
+    private readonly level: LogLevel = 'info',
   ) {}
 
   /** One refused item and why. */
   refused(reason: string): void {
     if (this.timer === undefined) {
-      log.info(this.prefix, reason)
+      log[this.level](this.prefix, reason)
       this.arm()
       return
     }
@@ -64,7 +65,7 @@ export class RefusalLog {
     if (this.total === 0) return false
     const parts = [...(this.counts ?? new Map<string, number>())].map(([reason, n]) => `${reason} (x${n})`)
     if (this.others > 0) parts.push(`other reasons (x${this.others})`)
-    log.info(this.prefix, `${this.total} more in the last ${this.interval / 1000} s: ${parts.join('; ')}`)
+    log[this.level](this.prefix, `${this.total} more in the last ${this.interval / 1000} s: ${parts.join('; ')}`)
     this.counts = undefined
     this.others = 0
     this.total = 0
