@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
 import { setLimits } from '../settings'
+import { recordServedTransports } from '../test-support/fake-engine-io'
 import { Bus } from './bus'
-import type { BusTransport } from './bus-transport'
 import type { ClientTransport } from './client-transport'
 import { ConnectEioTransport } from './engineio-link'
 import { listenBus } from './engineio-server'
@@ -86,13 +86,7 @@ describe('an opening whose opener gave up', () => {
 describe('a relayed call that outgrows the next link', () => {
   it('fails at once at the caller with the frame-limit error', async () => {
     const bus = new Bus(RULES)
-    const served: BusTransport[] = []
-    const attach = bus.attach.bind(bus)
-    bus.attach = (socket, info) => {
-      const transport = attach(socket, info)
-      served.push(transport)
-      return transport
-    }
+    const served = recordServedTransports(bus)
     const server = await listenBus(bus)
     cleanups.push(() => server.close())
     const connect = async (): Promise<ClientTransport> => {
