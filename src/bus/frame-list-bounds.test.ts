@@ -121,7 +121,7 @@ describe('frames sent together, in process', () => {
   })
 
   it('cuts the frames of one turn into lists of at most the list bound', async () => {
-    const packets = Array.from({ length: MAX_LIST_FRAMES * 2 + 10 }, (_, n) => ({ message: { t: 'x', n }, header: { i: [1] } }))
+    const packets = Array.from({ length: MAX_LIST_FRAMES + 10 }, () => ({ message: {}, header: { i: [1] } }))
     const { arrived, sent, refused } = await sendTogether(packets)
     expect(arrived).toHaveLength(packets.length)
     const lists = sent.filter((data): data is string => typeof data === 'string' && data.startsWith('['))

@@ -61,8 +61,13 @@ export function scanJson(text: string, bounds: FrameBounds = currentBounds()): s
   return undefined
 }
 
-/** The most frames one list may hold; a sender starts a new list past it. */
-export const MAX_LIST_FRAMES = 4096
+/**
+ * The most frames one list may hold; a sender starts a new list past it.
+ * Above the most frames of ours that fit in 4 MiB (the shortest, a control
+ * answer, takes some 40 bytes), so a peer of an earlier version, which cuts
+ * its lists by bytes alone, never meets it.
+ */
+export const MAX_LIST_FRAMES = 128 * 1024
 
 /** The refusal of a list of more frames than `MAX_LIST_FRAMES`. */
 export function listTooLongText(limit = MAX_LIST_FRAMES): string {
