@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { captureLog } from '../log'
 import { setLimits } from '../settings'
 import { MakeObjectCallable } from './callable'
 import { Channel } from './channel'
@@ -87,5 +88,31 @@ describe('calls that wait for room', () => {
     await expect(held).rejects.toThrow('Connection closed')
     await expect(running).rejects.toThrow('Connection closed')
     expect(caller.pending.size).toBe(0)
+  })
+})
+
+describe('an answer that cannot be sent', () => {
+  class Gives {
+    @rpc()
+    give(): string {
+      return 'unsendable'
+    }
+  }
+
+  it('ends the call at once as a failure instead of leaving it to its time-out', async () => {
+    const [a, b] = CreateInternallyConnectedSocketPair()
+    const send = b.send.bind(b)
+    b.send = (packet) => {
+      if ((packet.message as { d?: { r?: unknown } }).d?.r === 'unsendable') throw new Error('cannot write it')
+      send(packet)
+    }
+    new Channel(b, MakeObjectCallable(new Gives()))
+    const capture = captureLog()
+    try {
+      await expect(new Channel(a).callMethod('give', []).promise()).rejects.toThrow('ER(1): cannot write it')
+      expect(capture.lines('error')).toEqual(['Channel, response could not be sent: cannot write it'])
+    } finally {
+      capture.restore()
+    }
   })
 })

@@ -305,6 +305,8 @@ export class Channel implements CallableObject {
       }
     } catch (error) {
       log.error('Channel, response could not be sent:', errorMessage(error))
+      // A result that cannot travel (one JSON cannot write, say) still ends the call at once, as a failure.
+      if (response.err === undefined) this.answer(s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
     }
   }
 }
