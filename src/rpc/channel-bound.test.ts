@@ -12,8 +12,11 @@ class Slow {
   wait(): Promise<string> {
     return new Promise((resolve) => this.waiting.push(() => resolve('done')))
   }
+  notes = 0
   @rpc({ call: { oneway: true } })
-  note(): void {}
+  note(): void {
+    this.notes++
+  }
 }
 
 afterEach(() => {
@@ -22,40 +25,45 @@ afterEach(() => {
 })
 
 describe('the bound on incoming calls of a channel', () => {
-  it('answers calls past the bound with a refusal at once, and admits new ones as earlier ones answer', async () => {
+  it('answers the calls of a peer that does not wait past the bound with a refusal at once, and admits new ones as earlier ones answer', async () => {
     setLimits({ pendingCallsPerChannel: 2 })
     const [a, b] = CreateInternallyConnectedSocketPair()
     const service = new Slow()
     new Channel(b, MakeObjectCallable(service))
-    const caller = new Channel(a)
-    const first = caller.callMethod('wait', []).promise()
-    const second = caller.callMethod('wait', []).promise()
-    // One-way calls hold no place once started, and are never answered.
-    caller.callMethod('note', [], { call: { oneway: true } })
-    const third = caller.callMethod('wait', []).promise()
-    await expect(third).rejects.toThrow('ER(1): Too many pending calls on this channel')
+    // The peer writes its calls itself, as a hostile or foreign one does.
+    const answers = new Map<number, unknown>()
+    a.on('message', (packet) => {
+      const message = packet.message as { s: number; d: unknown }
+      answers.set(message.s, message.d)
+    })
+    const call = (s: number, oneway = false): void =>
+      a.send({ message: oneway ? { t: 'c', s, m: 'note', d: [], o: { ow: true } } : { t: 'c', s, m: 'wait', d: [] } })
+    call(0)
+    call(1)
+    // A one-way call is never refused (its refusal could reach nobody), and holds no place.
+    call(2, true)
+    call(3)
+    expect(answers.get(3)).toEqual({ e: true, m: 'ER(1): Too many pending calls on this channel' })
+    await new Promise((resolve) => setImmediate(resolve))
     expect(service.waiting).toHaveLength(2)
+    expect(service.notes).toBe(1)
     service.waiting[0]?.()
-    await expect(first).resolves.toBe('done')
-    const fourth = caller.callMethod('wait', []).promise()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(answers.get(0)).toEqual({ r: 'done' })
+    call(4)
     await new Promise((resolve) => setImmediate(resolve))
     expect(service.waiting).toHaveLength(3)
-    service.waiting[1]?.()
-    service.waiting[2]?.()
-    await expect(Promise.all([second, fourth])).resolves.toEqual(['done', 'done'])
   })
 })
 
-describe('calls that wait for room', () => {
-  const WAIT = { call: { waitForRoom: true } }
-
-  it('wait on the calling side while the far side is full, then leave in order as answers make room', async () => {
+describe('calls of ours past the far side\'s bound', () => {
+  it('wait on the calling side while the far side is full, never refused, then leave in order as answers make room', async () => {
     setLimits({ pendingCallsPerChannel: 2 })
     const [a, b] = CreateInternallyConnectedSocketPair()
     const service = new Slow()
     new Channel(b, MakeObjectCallable(service))
     const caller = new Channel(a)
-    const calls = [1, 2, 3, 4].map(() => caller.callMethod('wait', [], WAIT).promise())
+    const calls = [1, 2, 3, 4].map(() => caller.callMethod('wait', []).promise())
     await new Promise((resolve) => setImmediate(resolve))
     // None refused: two run, two wait here.
     expect(service.waiting).toHaveLength(2)
@@ -76,9 +84,9 @@ describe('calls that wait for room', () => {
     const service = new Slow()
     new Channel(b, MakeObjectCallable(service))
     const caller = new Channel(a)
-    const running = caller.callMethod('wait', [], WAIT).promise()
-    const timed = caller.callMethod('wait', [], { call: { waitForRoom: true, timeout: 1000 } }).promise()
-    const held = caller.callMethod('wait', [], WAIT).promise()
+    const running = caller.callMethod('wait', []).promise()
+    const timed = caller.callMethod('wait', [], { call: { timeout: 1000 } }).promise()
+    const held = caller.callMethod('wait', []).promise()
     const timedOut = expect(timed).rejects.toThrow('Service did not respond in 1000 ms, method: wait')
     await vi.advanceTimersByTimeAsync(1000)
     await timedOut

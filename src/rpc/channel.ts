@@ -41,7 +41,7 @@ interface PendingCall {
   deadline: number
   timeout: number
   name: string
-  /** Made with `waitForRoom` and not sent yet. */
+  /** Waiting for room on the far side, not sent yet. */
   held?: boolean
 }
 
@@ -70,7 +70,7 @@ export class Channel implements CallableObject {
   private timerAt = Infinity
   /** Incoming calls admitted and not yet answered. */
   private incoming = 0
-  // Calls made with `waitForRoom` while the far side had no room, in order;
+  // Calls made while the far side had no room, in order;
   // `heldHead` is the first not yet taken, `heldCount` those still waiting.
   private held: HeldCall[] = []
   private heldHead = 0
@@ -115,7 +115,8 @@ export class Channel implements CallableObject {
     }
     try {
       const packet = encode(call, callOptions?.binary)
-      if (!oneway && callOptions?.waitForRoom === true && (this.heldCount > 0 || this.pending.size - 1 >= limits().pendingCallsPerChannel)) {
+      // The far side refuses calls past its bound; ours wait here for room instead, so none is refused.
+      if (!oneway && (this.heldCount > 0 || this.pending.size - 1 >= limits().pendingCallsPerChannel)) {
         this.hold(s, packet)
         return resolver
       }
@@ -135,8 +136,9 @@ export class Channel implements CallableObject {
   }
 
   // The far side counts a call of ours from its arrival until it answers, and
-  // refuses past its bound; calls that must arrive wait here until an answer
-  // (or a time-out) makes room, and then leave in the order they were made.
+  // refuses past its bound (meant for peers that do not wait, hostile or
+  // foreign): a call of ours made while the far side is full waits here until
+  // an answer (or a time-out) makes room, and calls leave in the order made.
   private hold(s: number, packet: TransportPacket): void {
     const entry = this.pending.get(s) as PendingCall
     entry.held = true
@@ -253,14 +255,17 @@ export class Channel implements CallableObject {
     }
   }
 
-  // Incoming calls count from their arrival until they are answered (one-way
-  // calls until they start), so a peer cannot make us hold more than the bound.
+  // Incoming calls count from their arrival until they are answered, so a
+  // peer cannot make us hold more than the bound. A one-way call is never
+  // refused: its refusal could reach nobody, and it holds nothing once
+  // started (at the end of the delivery of the message that carried it).
   private admitIncoming(call: CallPacket): boolean {
+    if (isOneway(call)) return true
     if (this.incoming < limits().pendingCallsPerChannel) {
       this.incoming++
       return true
     }
-    if (!isOneway(call)) this.answer(call.s, { err: new Error(TOO_MANY_CALLS) })
+    this.answer(call.s, { err: new Error(TOO_MANY_CALLS) })
     return false
   }
 
@@ -268,7 +273,7 @@ export class Channel implements CallableObject {
     const oneway = isOneway(call)
     const callable = this.callable
     if (!callable) {
-      this.incoming--
+      if (!oneway) this.incoming--
       log.error('Channel, CallableObject not defined')
       // A caller that waits hears why instead of waiting out its time-out.
       if (!oneway) this.answer(call.s, { err: new Error('CallableObject not defined') })
@@ -278,16 +283,13 @@ export class Channel implements CallableObject {
     try {
       resolver = callable.callMethod(call.m, call.d)
     } catch (error) {
-      this.incoming--
       if (oneway) return
+      this.incoming--
       log.error('Channel, call failed to start:', errorMessage(error))
       this.answer(call.s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
       return
     }
-    if (oneway) {
-      this.incoming--
-      return
-    }
+    if (oneway) return
     const s = call.s
     resolver.addPostFormatter((response) => {
       this.incoming--

@@ -236,8 +236,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   }
 
   /** The far end of the socket attached under `localId` closed: it emits "close". */
-  // A close must arrive, or the far side keeps the socket: it waits for room on the control channel.
-  @rpc({ call: { waitForRoom: true } })
+  @rpc()
   close(localId: number): void {
     const entry = this.byLocalId.get(localId)
     if (!entry || !this.remove(entry)) return
@@ -248,7 +247,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
    * The peer gave up opening a socket under its id `remoteId`: what is being
    * made for it is closed once made, and one already attached is closed now.
    */
-  @rpc({ call: { waitForRoom: true } })
+  @rpc()
   abandon(remoteId: unknown): void {
     if (!isWholeNumber(remoteId)) return
     const entry = this.byRemoteId.get(remoteId)

@@ -14,13 +14,6 @@ export interface RpcCallOptions {
   callback?: boolean
   /** Arguments may hold buses, passed by reference. */
   bus?: boolean
-  /**
-   * The call waits on the calling side while its channel already has as many
-   * calls pending as the far side admits, instead of being refused there: for
-   * the layers' own traffic (closes, releases, events, stream writes), which
-   * must arrive. Not acted on for one-way calls.
-   */
-  waitForRoom?: boolean
 }
 
 /** Options of the result of a remote method. */

@@ -40,9 +40,7 @@ export interface CallbackEntry {
   emitter: EventEmitter
 }
 
-// Events are the session's own traffic: they wait for room rather than be refused.
-const EVENT_CALL: RpcMethodOptions = { call: { waitForRoom: true } }
-const BINARY_EVENT_CALL: RpcMethodOptions = { call: { binary: true, waitForRoom: true } }
+const BINARY_CALL: RpcMethodOptions = { call: { binary: true } }
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
@@ -160,7 +158,7 @@ export class ServiceSession
       fire: (i, args, options: RemoteCallbackOptions) => {
         if (this.closed) return
         // Invocations never wait for the client; an event that did not arrive is reported all the same.
-        this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_EVENT_CALL : EVENT_CALL).addPostFormatter((response) => {
+        this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_CALL : undefined).addPostFormatter((response) => {
           if (response.err !== undefined) this.reportLost('callback event', response.err)
         })
       },

@@ -26,20 +26,17 @@ export interface ClientSessionCalls {
   streamWrite(id: unknown, data: unknown): void
 }
 
-// The session's own traffic (releases, events, stream bytes) must arrive, so
-// it waits for room on its channel rather than meet the far side's bound.
-const OWN = makeMethodOptions({ call: { waitForRoom: true } })
-const OWN_BINARY = makeMethodOptions({ call: { binary: true, waitForRoom: true } })
+const BINARY = makeMethodOptions({ call: { binary: true } })
 
 /** Each service-side call's options on the wire. */
-export const SERVICE_SESSION_CALLS: { [K in keyof ServiceSessionCalls]: RpcInterface[string] } = { call: {}, streamWrite: OWN_BINARY, destroy: OWN }
+export const SERVICE_SESSION_CALLS: { [K in keyof ServiceSessionCalls]: RpcInterface[string] } = { call: {}, streamWrite: BINARY, destroy: {} }
 
 /** Each client-side call's options on the wire. */
 export const CLIENT_SESSION_CALLS: { [K in keyof ClientSessionCalls]: RpcInterface[string] } = {
   busTransport: {},
-  fireEvent: OWN,
-  destroyEvent: OWN,
-  streamWrite: OWN_BINARY,
+  fireEvent: {},
+  destroyEvent: {},
+  streamWrite: BINARY,
 }
 
 /** The service session's calls as the client side holds them. */
