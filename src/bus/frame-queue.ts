@@ -1,6 +1,5 @@
 import type { Buffer } from 'node:buffer'
-import { log } from '../log'
-import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
+import { RefusalLog, addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
 import { MAX_LIST_FRAMES } from './frame-scan'
 import type { FramePool } from './frame-pool'
@@ -20,13 +19,14 @@ const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick
  * waiting out its time-out; a call over the limit throws, and its channel
  * fails it at once.
  */
-function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
+function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, replaced: () => RefusalLog): string | Buffer {
   try {
     return encodeFrame(packet, alloc)
   } catch (error) {
     const message = packet.message as Record<string, unknown>
     if (!(error instanceof FrameTooLargeError) || message['t'] !== 'r' || typeof message['s'] !== 'number') throw error
-    log.info('Engine.IO answer replaced by an error answer:', error.message)
+    // A peer can ask for such answers again and again: counted, not logged one by one.
+    replaced().refused(error.message)
     const answer: TransportPacket = { message: { t: 'r', s: message['s'] as number, d: { e: true, m: addRemoteErrorComment(error.message) } } }
     if (isRecord(packet.header)) answer.header = packet.header
     return encodeFrame(answer)
@@ -58,6 +58,8 @@ export class FrameQueue {
   private held: string[] = []
   private heldBytes = 0
   private scheduled = false
+  private replacedLog: RefusalLog | undefined
+  private readonly replaced = (): RefusalLog => (this.replacedLog ??= new RefusalLog('Engine.IO answer replaced by an error answer:'))
   private readonly flushTask = (): void => {
     this.scheduled = false
     this.flush()
@@ -92,7 +94,7 @@ export class FrameQueue {
           return taken.frame
         }
       : undefined
-    const frame = frameOf(packet, alloc)
+    const frame = frameOf(packet, alloc, this.replaced)
     if (typeof frame !== 'string') {
       this.flush()
       return this.write(frame, written)
