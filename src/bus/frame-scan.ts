@@ -41,6 +41,8 @@ function stringEnd(text: string, from: number): number {
 
 /** Why a JSON text is over the bounds, or undefined when it is within them; malformed JSON is left to the parser. */
 export function scanJson(text: string, bounds: FrameBounds = currentBounds()): string | undefined {
+  // Too short to hold more brackets than the depth allows, let alone more values.
+  if (text.length <= Math.min(bounds.depth, bounds.tokens)) return undefined
   let depth = 0
   let tokens = 0
   for (let i = 0; i < text.length; i++) {
@@ -103,6 +105,7 @@ export function isFrameList(text: string): boolean {
  * list when it holds more than `maxFrames` frames, or the frames that fail.
  */
 export function scanFrameList(text: string, bounds: FrameBounds = currentBounds(), maxFrames = MAX_LIST_FRAMES): string | RefusedFrames | undefined {
+  if (text.length <= Math.min(bounds.depth, bounds.tokens, maxFrames)) return undefined
   let depth = 0
   let tokens = 0
   let index = 0
