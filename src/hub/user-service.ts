@@ -1,12 +1,12 @@
 import { reserveSession, type Bus } from '../bus'
-import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
+import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
 import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc } from '../rpc'
-import { ServiceObject } from '../session'
+import { ServiceObject, acceptSession, type AcceptSessionOptions, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
 
-const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
+const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Session closed', places: reserveSession }
 
 /** What every user session shares. */
 export interface UserServiceContext {
@@ -67,25 +67,18 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService> {
+  async open(remoteId: unknown, id: unknown, key: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+    // The endpoint's session rides this session, as a published service rides the endpoint's.
+    return acceptSession(session, remoteId, OPEN_REQUEST, async (opening) => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       const connection = this.serviceContext.sessionMeta?.connection
-      const place = reserveSession(session.multiplexer)
-      const opened = await this.hub.bus
-        .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .catch((error: unknown) => {
-          place.release()
-          throw error
-        })
-      // Counted until its socket closes, refused at the last step included.
-      place.holdUntilClosed(opened.socket)
-      // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
-      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+      opening.reserve()
+      const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 }
