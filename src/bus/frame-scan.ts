@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer'
 import type { TransportPacket } from '../rpc'
 import { log } from '../log'
 import { limits } from '../settings'
+import { countRefusal } from '../refusals'
 
 /** Bounds of one frame's JSON. */
 export interface FrameBounds {
@@ -95,6 +96,7 @@ export interface FrameRefusalListener {
 
 /** Logs a dropped frame and tells the socket it came from. */
 export function frameRefused(socket: FrameRefusalListener, reason: string): void {
+  countRefusal('frame')
   log.info('Engine.IO frame dropped:', reason)
   socket.onRefusedFrame?.(reason)
 }

@@ -3,6 +3,7 @@
 // count too, so a burst of opens cannot overshoot the bound.
 import { FIRST_COUNTED_SOCKET_ID, type Multiplexer } from '../rpc'
 import { limits } from '../settings'
+import { countRefusal } from '../refusals'
 
 /** The refusal of a session over the bound of one connection. */
 export const TOO_MANY_SESSIONS = 'Too many sessions on this connection'
@@ -22,7 +23,10 @@ function countedSockets(multiplexer: Multiplexer): number {
  */
 export function reserveSession(multiplexer: Multiplexer, limit = limits().sessionsPerConnection): () => void {
   const held = opening.get(multiplexer) ?? 0
-  if (countedSockets(multiplexer) + held >= limit) throw new Error(TOO_MANY_SESSIONS)
+  if (countedSockets(multiplexer) + held >= limit) {
+    countRefusal('sessions_per_connection')
+    throw new Error(TOO_MANY_SESSIONS)
+  }
   opening.set(multiplexer, held + 1)
   let released = false
   return () => {

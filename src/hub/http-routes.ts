@@ -111,10 +111,12 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     if (id === undefined || key === undefined) throw new HttpError(404, 'Expected {proxy}/{id}/{key}/...')
     const endpoint = hub.registry.find(id, key)
     if (!endpoint) throw new HttpError(404, 'Endpoint not found')
-    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
+    if (!endpoint.express && !endpoint.remote?.proxied) throw new HttpError(502, 'The endpoint publishes no HTTP application')
     const bounds = limits()
     const body = await readBody(req, bounds.proxyBodyBytes, held)
     try {
+      if (endpoint.remote) return await endpoint.remote.forwardHttp(req, res, body)
+      if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
       const prefix = `${hub.proxyPath}/${idSegment}/${keySegment}`
       await forwardHttpRequest(endpoint.express, req, res, { url: `/${tail.join('/')}${search}`, prefix }, body, {
         timeout: bounds.proxyRequestTimeout,

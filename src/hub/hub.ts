@@ -1,7 +1,8 @@
 // The local hub: a stand-in for the global hub, serving its bus over Engine.IO and HTTP on one port.
-import { createServer, type Server as HttpServer } from 'node:http'
+import type { RequestListener, Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
+import type { RpcSocket } from '../rpc'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
 import { eurl, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
@@ -14,6 +15,10 @@ import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-use
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
+import { createHubServer, type HubTls } from './tls'
+import { HubMetrics } from './metrics'
+import { answerOpsRoute, withOpsRoutes, type Readiness } from './ops-routes'
+import { drainHub } from './drain'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -52,6 +57,10 @@ export interface HubOptions {
   pageDir?: string
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
+  /** Serves HTTPS and WSS with this certificate and key; plain HTTP without. */
+  tls?: HubTls
+  /** Serves /metrics on a server of its own on this port (0: a free one) instead of the hub's port. */
+  metricsPort?: number
 }
 
 /** A running hub. */
@@ -64,8 +73,16 @@ export interface RunningHub {
   registry: EndpointRegistry
   http: HttpServer
   engine: EngineIoServer
+  /** The hub's figures (served at /metrics). */
+  metrics: HubMetrics
+  /** Where /metrics is served when it has a port of its own. */
+  metricsUrl?: string
+  /** Whether the hub takes new links (/readyz). */
+  readiness(): Readiness
   /** Closes every connection and the server. */
   close(): Promise<void>
+  /** The orderly end: stops accepting, closes every link at once, gives requests under way until the deadline (ms). */
+  drain(deadlineMs?: number): Promise<void>
 }
 
 /** The hub's access rules: the endpoint service may be registered from afar but only the hub opens it, by uid. */
@@ -106,14 +123,19 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     urls: currentUrls,
     ...(options.curve25519 ? { curve25519: options.curve25519 } : {}),
   }
-  const userContext = { bus, registry, endpointServiceName, urls: currentUrls }
+  let metrics: HubMetrics | undefined
+  const userContext = { bus, registry, endpointServiceName, urls: currentUrls, relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote) }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
-  const http = createServer(httpServerOptions(), createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
+  let draining = false
+  const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : { ready: true })
+  const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
+  const routes = withOpsRoutes(ops, createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
+  const http = createHubServer(httpServerOptions(), routes, options.tls)
   hardenHttpServer(http)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
@@ -125,20 +147,16 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     ...options.engine,
   })
   engine.attach(http)
+  metrics = new HubMetrics({ bus, registry, engine, http, proxyPath, announceServiceName, endpointServiceName })
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
   const scheduler = new SliceScheduler({ sliceMs })
   serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
   const host = options.host ?? '127.0.0.1'
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(options.port ?? 0, host, HUB_LISTEN_BACKLOG, () => {
-      http.off('error', reject)
-      resolve()
-    })
-  })
-  const port = (http.address() as AddressInfo).port
-  const url = `http://${host}:${port}`
+  const port = await listen(http, options.port ?? 0, host)
+  const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
+  const metricsPort = metricsServer ? await listen(metricsServer, options.metricsPort ?? 0, host) : undefined
+  const url = `${options.tls ? 'https' : 'http'}://${host}:${port}`
   const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
   urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`) }
   return {
@@ -149,12 +167,43 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     registry,
     http,
     engine,
-    close: () =>
-      new Promise<void>((resolve) => {
-        own.terminate()
-        engine.close()
-        http.closeAllConnections()
-        http.close(() => resolve())
-      }),
+    metrics,
+    ...(metricsPort === undefined ? {} : { metricsUrl: `http://${host}:${metricsPort}/metrics` }),
+    readiness,
+    close: async () => {
+      draining = true
+      own.terminate()
+      engine.close()
+      if (metricsServer) {
+        metricsServer.closeAllConnections()
+        metricsServer.close()
+      }
+      http.closeAllConnections()
+      await new Promise<void>((resolve) => http.close(() => resolve()))
+    },
+    drain: async (deadlineMs) => {
+      draining = true
+      await drainHub({ http, engine, ...(metricsServer ? { others: [metricsServer] } : {}) }, deadlineMs)
+      own.terminate()
+    },
+  }
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, HUB_LISTEN_BACKLOG, () => {
+      server.off('error', reject)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+// The metrics port answers the operator routes and nothing else.
+function metricsListener(readiness: () => Readiness, metrics: HubMetrics): RequestListener {
+  return (req, res) => {
+    if (answerOpsRoute({ readiness, metrics }, req, res)) return
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+    res.end('Not found\n')
   }
 }

@@ -1,6 +1,7 @@
 import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { isRecord, isWholeNumber, rpc } from '../rpc'
+import { isRecord, isWholeNumber, rpc, type Multiplexer, type RpcSocket } from '../rpc'
+import type { RemoteHolding, RemoteOpened } from './remote-holding'
 import { ServiceObject } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
@@ -14,6 +15,8 @@ export interface UserServiceContext {
   registry: EndpointRegistry
   endpointServiceName: string
   urls(): PublicUrls
+  /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
+  relayed?: (socket: RpcSocket, remote: boolean) => void
 }
 
 /** The user meta that the hub hands on to the endpoints a user opens. */
@@ -74,13 +77,27 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new Error('Endpoint not found')
+      if (endpoint.remote) return this.openRemote(endpoint.remote, session.multiplexer)
       const connection = this.serviceContext.sessionMeta?.connection
       const release = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
         .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
         .finally(release)
+      this.hub.relayed?.(opened.socket, false)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
     })
+  }
+
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
+  private async openRemote(remote: RemoteHolding, multiplexer: Multiplexer): Promise<RemoteOpened> {
+    const release = reserveSession(multiplexer)
+    try {
+      const opened = await remote.open(this.userMeta)
+      this.hub.relayed?.(opened.socket, true)
+      return opened
+    } finally {
+      release()
+    }
   }
 }
