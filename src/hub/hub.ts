@@ -19,6 +19,7 @@ import { createHubServer, type HubTls } from './tls'
 import { HubMetrics } from './metrics'
 import { answerOpsRoute, withOpsRoutes, type Readiness } from './ops-routes'
 import { drainHub } from './drain'
+import { CLUSTER_RULES, createHubCluster, type HubCluster, type HubClusterOptions } from './cluster/cluster'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -61,6 +62,8 @@ export interface HubOptions {
   tls?: HubTls
   /** Serves /metrics on a server of its own on this port (0: a free one) instead of the hub's port. */
   metricsPort?: number
+  /** Makes this hub one node of several that act as one, with the directory in Redis; a hub of its own without. */
+  cluster?: HubClusterOptions
 }
 
 /** A running hub. */
@@ -75,6 +78,8 @@ export interface RunningHub {
   engine: EngineIoServer
   /** The hub's figures (served at /metrics). */
   metrics: HubMetrics
+  /** This hub's part of its cluster, when it is one node of several. */
+  cluster?: HubCluster
   /** Where /metrics is served when it has a port of its own. */
   metricsUrl?: string
   /** Whether the hub takes new links (/readyz). */
@@ -105,8 +110,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const announceServiceName = options.announceServiceName ?? DEFAULT_HUB_ANNOUNCE_SERVICE_NAME
   const endpointServiceName = options.endpointServiceName ?? DEFAULT_HUB_ENDPOINT_SERVICE_NAME
   const proxyPath = normalisePath(options.proxyPath ?? DEFAULT_PROXY_PATH)
-  const bus = new Bus(hubRules(announceServiceName, endpointServiceName))
-  const registry = new EndpointRegistry()
+  const bus = new Bus({ ...hubRules(announceServiceName, endpointServiceName), ...(options.cluster ? CLUSTER_RULES : {}) })
+  const cluster = options.cluster ? createHubCluster(options.cluster, { bus, endpointServiceName, ...(options.port ? { port: options.port } : {}) }) : undefined
+  const registry: EndpointRegistry = cluster?.registry ?? new EndpointRegistry()
   let urls: PublicUrls | undefined
   const currentUrls = (): PublicUrls => {
     if (!urls) throw new Error('Hub is not listening yet')
@@ -128,11 +134,12 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
+    ...cluster?.services,
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
   let draining = false
-  const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : { ready: true })
+  const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
   const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
   const routes = withOpsRoutes(ops, createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
   const http = createHubServer(httpServerOptions(), routes, options.tls)
@@ -147,7 +154,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     ...options.engine,
   })
   engine.attach(http)
-  metrics = new HubMetrics({ bus, registry, engine, http, proxyPath, announceServiceName, endpointServiceName })
+  const directorySize = cluster ? { directorySize: () => cluster.registry.size() } : {}
+  metrics = new HubMetrics({ bus, registry, engine, http, proxyPath, announceServiceName, endpointServiceName, ...directorySize })
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
   const scheduler = new SliceScheduler({ sliceMs })
@@ -159,6 +167,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const url = `${options.tls ? 'https' : 'http'}://${host}:${port}`
   const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
   urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`) }
+  await cluster?.start(url)
   return {
     url,
     port,
@@ -168,6 +177,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     http,
     engine,
     metrics,
+    ...(cluster ? { cluster } : {}),
     ...(metricsPort === undefined ? {} : { metricsUrl: `http://${host}:${metricsPort}/metrics` }),
     readiness,
     close: async () => {
@@ -179,11 +189,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
         metricsServer.close()
       }
       http.closeAllConnections()
-      await new Promise<void>((resolve) => http.close(() => resolve()))
+      await Promise.all([new Promise<void>((resolve) => http.close(() => resolve())), cluster?.stop()])
     },
     drain: async (deadlineMs) => {
       draining = true
-      await drainHub({ http, engine, ...(metricsServer ? { others: [metricsServer] } : {}) }, deadlineMs)
+      await drainHub({ http, engine, ...(metricsServer ? { others: [metricsServer] } : {}), ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
       own.terminate()
     },
   }

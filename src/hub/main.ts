@@ -3,6 +3,7 @@
 // It serves the console page built into DIR (dist-hub-page by `npm run build`).
 // The port also comes from ORDALIN_HUB_PORT, TLS from ORDALIN_HUB_TLS_CERT and ORDALIN_HUB_TLS_KEY, the trusted private authority
 // from ORDALIN_HUB_CA, the metrics port from ORDALIN_HUB_METRICS_PORT; the key pair lives in .local/hub-keys.json by default.
+// With ORDALIN_HUB_REDIS_URL (and ORDALIN_HUB_CLUSTER_SECRET, ORDALIN_HUB_NODE_ID, ORDALIN_HUB_NODE_URL) it is one node of a cluster.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../dev-settings'
 import { useNodePlatform } from '../node-platform'
@@ -12,6 +13,7 @@ import { endpointInfo } from './endpoint-registry'
 import { startHub } from './hub'
 import { loadOrCreateHubKeys } from './key-file'
 import { loadHubTls } from './tls'
+import { clusterFromEnv } from './cluster/cluster-env'
 
 /** The hub's port when neither `--port` nor ORDALIN_HUB_PORT names one. */
 const DEFAULT_HUB_PORT = 8765
@@ -26,6 +28,8 @@ async function main(): Promise<void> {
   useNodePlatform({ caFile: options['ca'] })
   const tls = await loadHubTls({ cert: options['tls-cert'] ?? env('ORDALIN_HUB_TLS_CERT'), key: options['tls-key'] ?? env('ORDALIN_HUB_TLS_KEY') })
   const metricsPortText = options['metrics-port'] ?? env('ORDALIN_HUB_METRICS_PORT')
+  if (options['ca']) process.env['ORDALIN_HUB_CA'] = options['ca']
+  const cluster = clusterFromEnv(process.env)
   const built = settings()
   const keys = await loadOrCreateHubKeys(options['keys'] ?? join(PROJECT_ROOT, '.local', 'hub-keys.json'))
   console.log(`Hub key pair ${keys.created ? 'made' : 'loaded'}: ${keys.path} (public key ${keys.keyPair.publicKey})`)
@@ -37,11 +41,12 @@ async function main(): Promise<void> {
     port,
     ...(options['host'] ? { host: options['host'] } : {}),
     ...(tls ? { tls } : {}),
+    ...(cluster ? { cluster } : {}),
     ...(metricsPortText === undefined ? {} : { metricsPort: parsePort(metricsPortText, 0) }),
     pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
   })
-  console.log(`Hub listening on ${hub.url}`)
+  console.log(`Hub listening on ${hub.url}${hub.cluster ? ` as node ${JSON.stringify(hub.cluster.node)} of the cluster on ${cluster?.redisUrl.replace(/\/\/[^@/]*@/, '//***@')}` : ''}`)
   console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
   console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)

@@ -1,0 +1,66 @@
+// A throwaway Redis for a test: Debian's redis-server on a free port of 127.0.0.1, nothing written to disk.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+
+/** A free TCP port on 127.0.0.1, as the kernel hands one out. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** A running redis-server that can be stopped and started again on its port. */
+export class TestRedis {
+  private child: ChildProcess | undefined
+
+  private constructor(readonly port: number) {}
+
+  /** Starts one on a free port. */
+  static async start(): Promise<TestRedis> {
+    const redis = new TestRedis(await freePort())
+    await redis.resume()
+    return redis
+  }
+
+  /** Its address for ioredis. */
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`
+  }
+
+  /** Starts it again on the same port, empty. */
+  resume(): Promise<void> {
+    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    this.child = child
+    return new Promise((resolve, reject) => {
+      let seen = ''
+      const onData = (chunk: Buffer): void => {
+        seen += chunk.toString()
+        if (seen.includes('Ready to accept connections')) {
+          child.stdout?.off('data', onData)
+          child.stdout?.resume()
+          resolve()
+        }
+      }
+      child.stdout?.on('data', onData)
+      child.stderr?.resume()
+      child.once('error', reject)
+      child.once('exit', (code) => reject(new Error(`redis-server ended with ${code}: ${seen.slice(-400)}`)))
+    })
+  }
+
+  /** Kills it and waits for its end. */
+  async stop(): Promise<void> {
+    const child = this.child
+    this.child = undefined
+    if (!child || child.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
+    })
+  }
+}
