@@ -58,6 +58,16 @@ export function setEngineIoTlsOptions(options: Partial<SocketOptions> | undefine
 
 const SECURE_URL = /^(https|wss):/i
 
+let defaults: Partial<SocketOptions> | undefined
+
+/**
+ * Options every connection of this process starts from; a connection's own win. Node programs keep
+ * cookies (`withCredentials`), so a balancer's cookie keeps a polling connection on one hub node.
+ */
+export function setEngineIoDefaults(options: Partial<SocketOptions> | undefined): void {
+  defaults = options
+}
+
 // The reasons of a certificate that does not verify, as OpenSSL names them, in words a user can act on.
 const TLS_REASONS: Record<string, string> = {
   DEPTH_ZERO_SELF_SIGNED_CERT: 'the certificate is self-signed (trust it with --ca FILE)',
@@ -150,6 +160,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
   try {
     target = url || ownOrigin()
     if (trustedTls && SECURE_URL.test(target)) options = { ...trustedTls, ...options }
+    if (defaults) options = { ...defaults, ...options }
     if (makeHttpAgent && options?.agent === undefined && usesPolling(options)) {
       agent = makeHttpAgent(target)
       // engine.io-client hands `agent` to its Node XHR untouched; its type only names the browser's forms.

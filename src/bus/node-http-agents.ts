@@ -2,12 +2,14 @@
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { connect as tlsConnect, rootCertificates } from 'node:tls'
-import { setEngineIoHttpAgentFactory, setEngineIoTlsOptions, setEngineIoTlsProbe, type TlsFailure } from './engineio-link'
+import { setEngineIoDefaults, setEngineIoHttpAgentFactory, setEngineIoTlsOptions, setEngineIoTlsProbe, type TlsFailure } from './engineio-link'
 
 /** Gives every Engine.IO connection that this Node process opens an HTTP agent of its own. */
 export function useNodeEngineIoHttpAgents(): void {
   setEngineIoHttpAgentFactory((url) => (/^(https|wss):/i.test(url) ? new HttpsAgent() : new HttpAgent()))
   setEngineIoTlsProbe(probeTls)
+  // Under Node this only keeps the cookies of the hub's answers (a balancer's, for stickiness); no browser rule applies.
+  setEngineIoDefaults({ withCredentials: true })
 }
 
 /** How long a look into a failed TLS opening may take. */

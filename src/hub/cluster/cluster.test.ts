@@ -11,7 +11,7 @@ import { settings } from '../../settings'
 import { startSoakEndpoint, type SoakEndpoint } from '../../soak/soak-endpoint'
 import { patternBytes } from '../../soak/pattern'
 import { openTerm } from '../../soak/term-user'
-import { TestRedis } from '../../test-support/redis-server'
+import { RedisProcess } from '../../soak/redis-process'
 import { waitUntil } from '../../test-support/wait-until'
 import { startHub, type RunningHub } from '../hub'
 import { DIRECTORY_UNREACHABLE, type HubClusterOptions } from './cluster'
@@ -21,13 +21,13 @@ import { HUB_NODE_SERVICE_NAME } from './node-service'
 
 const SECRET = 'a cluster secret of the test, long enough'
 const FAST = { ttlMs: 1500, heartbeatMs: 300, resyncMs: 300 }
-let redis: TestRedis
+let redis: RedisProcess
 let prefix = 0
 const hubs: RunningHub[] = []
 const endpoints: SoakEndpoint[] = []
 
 beforeAll(async () => {
-  redis = await TestRedis.start()
+  redis = await RedisProcess.start()
 })
 afterAll(() => redis.stop())
 afterEach(async () => {

@@ -1,4 +1,4 @@
-// A throwaway Redis for a test: Debian's redis-server on a free port of 127.0.0.1, nothing written to disk.
+// A throwaway Redis for a test or a load run: Debian's redis-server on a free port of 127.0.0.1, nothing written to disk.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 
@@ -15,14 +15,14 @@ export function freePort(): Promise<number> {
 }
 
 /** A running redis-server that can be stopped and started again on its port. */
-export class TestRedis {
+export class RedisProcess {
   private child: ChildProcess | undefined
 
   private constructor(readonly port: number) {}
 
   /** Starts one on a free port. */
-  static async start(): Promise<TestRedis> {
-    const redis = new TestRedis(await freePort())
+  static async start(): Promise<RedisProcess> {
+    const redis = new RedisProcess(await freePort())
     await redis.resume()
     return redis
   }
