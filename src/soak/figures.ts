@@ -63,6 +63,7 @@ export function endpointReconnects(restarts: RestartTimes[], links: LinkRecord[]
   restarts.forEach((restart, i) => {
     const until = nextDown(restarts, i)
     for (const link of links) {
+      if (restart.partial && !link.disconnectedAt.some((at) => at >= restart.downAt && at < until)) continue
       const back = link.connectedAt.find((at) => at > restart.downAt && at < until)
       if (back === undefined) missing++
       else times.push(back - restart.upAt)
@@ -82,7 +83,8 @@ export function userReconnects(restarts: RestartTimes[], reconnects: Reconnect[]
       if (r.closedAt < restart.downAt || r.closedAt >= until || firstByUser.has(r.user)) continue
       firstByUser.set(r.user, r.backAt)
     }
-    missing += users - firstByUser.size
+    // After one node of several, only the users it held lost their sessions; the others have nothing to come back from.
+    if (!restart.partial) missing += users - firstByUser.size
     for (const backAt of firstByUser.values()) times.push(backAt - restart.upAt)
   })
   return spread(times, missing)

@@ -1,12 +1,13 @@
 // Several hub nodes as their own processes (`npm run hub` each), one Redis and HAProxy with the configuration of deploy/, all on
 // free ports of 127.0.0.1: what a test or a load run needs to kill a node and watch the cluster carry on.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PROJECT_ROOT } from '../dev-settings'
 import { loadOrCreateHubKeys } from '../hub/key-file'
-import { freePort, RedisProcess } from './redis-process'
+import { freePorts, RedisProcess } from './redis-process'
 
 /** Options of a fleet. */
 export interface FleetOptions {
@@ -61,6 +62,7 @@ export class Fleet {
   private haproxy: ChildProcess | undefined
   private dir = ''
   private balancerPort = 0
+  private statsPort = 0
   private readonly secret = Array.from({ length: SECRET_LENGTH }, () => 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(Math.random() * 36)]).join('')
 
   constructor(private readonly options: FleetOptions) {}
@@ -76,9 +78,11 @@ export class Fleet {
     // Every node is the same hub to its endpoints: one key pair for all.
     await loadOrCreateHubKeys(join(this.dir, 'hub-keys.json'))
     this.redis = await RedisProcess.start()
-    if (this.options.balancer) this.balancerPort = await freePort()
+    const ports = await freePorts(this.options.nodes + 2)
+    this.balancerPort = ports[this.options.nodes] as number
+    this.statsPort = ports[this.options.nodes + 1] as number
     for (let i = 0; i < this.options.nodes; i++) {
-      const port = await freePort()
+      const port = ports[i] as number
       this.nodes.push({ id: `node${i + 1}`, port, url: `http://127.0.0.1:${port}`, child: undefined, output: '' })
     }
     await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
@@ -90,6 +94,8 @@ export class Fleet {
     const node = this.nodes[index] as NodeProcess
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      // Behind the balancer every connection comes from its address; the balancer keeps the bound per client address.
+      ORDALIN_LIMIT_HTTP_CONNECTIONS_PER_ADDRESS: '4096',
       ...this.options.env,
       ORDALIN_HUB_REDIS_URL: (this.redis as RedisProcess).url,
       ORDALIN_HUB_CLUSTER_SECRET: this.secret,
@@ -119,9 +125,15 @@ export class Fleet {
   private async startBalancer(): Promise<void> {
     const config = join(this.dir, 'haproxy.cfg')
     await writeFile(config, await haproxyConfig(this.nodes.length))
-    const env: NodeJS.ProcessEnv = { ...process.env, ORDALIN_HAPROXY_BIND: `127.0.0.1:${this.balancerPort}`, ORDALIN_HAPROXY_STATS: `127.0.0.1:${await freePort()}` }
+    // Every client of a test or a load run comes from 127.0.0.1.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ORDALIN_HAPROXY_BIND: `127.0.0.1:${this.balancerPort}`,
+      ORDALIN_HAPROXY_STATS: `127.0.0.1:${this.statsPort}`,
+      ORDALIN_HAPROXY_CONNECTIONS_PER_ADDRESS: '65536',
+    }
     this.nodes.forEach((node, i) => (env[`ORDALIN_NODE${i + 1}`] = `127.0.0.1:${node.port}`))
-    const child = spawn('haproxy', ['-db', '-f', config], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy', ['-db', '-f', config], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     this.haproxy = child
     const seen = { output: '' }
     child.stdout?.on('data', (chunk: Buffer) => (seen.output = (seen.output + chunk.toString()).slice(-4000)))
