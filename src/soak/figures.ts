@@ -20,6 +20,8 @@ export interface MemoryFigure {
   /** The largest growth that counts as no leak, in bytes. */
   bound: number
   within: boolean
+  /** The samples were not taken after a collection (a fleet's nodes report their own): shown, not judged. */
+  unjudged?: true
 }
 
 /** Growth of the collected heap that still counts as no leak: 16 MiB, or a tenth of the heap when that is more. */

@@ -17,6 +17,7 @@ export function metricValue(text: string, name: string): number {
 /** A fleet as the hub part of a load run. */
 export class FleetHubPart implements HubPartApi {
   readonly fleet: Fleet
+  readonly memoryUncollected = true as const
   private turn = 0
   private restarting: Promise<void> = Promise.resolve()
 

@@ -196,7 +196,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
     endpointReconnect: endpointReconnects(restarts, links),
     endpointFailures,
     userReconnect: userReconnects(restarts, reconnects, stats.users),
-    memory: { hub: memoryFigure(hubBefore, hubAfter), endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
+    memory: { hub: { ...memoryFigure(hubBefore, hubAfter), ...(parts.hub.memoryUncollected ? { unjudged: true as const } : {}) }, endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
     hubAtEnd,
     sessionsAfterUsersLeft,
     sessionsLostOutsideRestarts: sessionsLostOutsideRestarts(restarts, reconnects),

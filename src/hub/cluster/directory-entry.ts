@@ -23,6 +23,9 @@ export interface DirectoryEntry {
   record: Pick<OnlineEndpoint, 'services' | 'description' | 'version' | 'webapps' | 'signature' | 'verification' | 'agent'>
 }
 
+// What of an online endpoint the other nodes list besides its services, where it has them.
+const RECORD_FIELDS = ['description', 'version', 'webapps', 'signature', 'verification', 'agent'] as const
+
 /** The directory's name for an endpoint's id and key. */
 export function directorySlot(id: string, key: string): string {
   return JSON.stringify([id, key])
@@ -31,12 +34,8 @@ export function directorySlot(id: string, key: string): string {
 /** The entry of an endpoint this node holds. */
 export function entryOf(endpoint: OnlineEndpoint, node: string, boot: string, version: number): DirectoryEntry {
   const record: DirectoryEntry['record'] = { services: endpoint.services }
-  if (endpoint.description !== undefined) record.description = endpoint.description
-  if (endpoint.version !== undefined) record.version = endpoint.version
-  if (endpoint.webapps !== undefined) record.webapps = endpoint.webapps
-  if (endpoint.signature !== undefined) record.signature = endpoint.signature
-  if (endpoint.verification !== undefined) record.verification = endpoint.verification
-  if (endpoint.agent !== undefined) record.agent = endpoint.agent
+  const fields = record as Record<string, unknown>
+  for (const name of RECORD_FIELDS) if (endpoint[name] !== undefined) fields[name] = endpoint[name]
   return { id: endpoint.id, key: endpoint.key, node, boot, version, since: endpoint.since, proxied: endpoint.express !== undefined, record }
 }
 
