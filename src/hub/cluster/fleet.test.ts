@@ -62,9 +62,10 @@ describe('a fleet behind HAProxy', () => {
     const direct = (base: string): string => publicUrl.replace(fleet.url, base)
 
     // A user on another node, and one that polls through the balancer (its cookie keeps it on one node).
-    const far = await openTerm(direct(other.url))
+    // The other nodes list the endpoint once they have read its entry.
+    const far = await waitUntil('the other node to list the endpoint', () => openTerm(direct(other.url)).catch(() => undefined))
     expect(await far.term.echo('across')).toBe('across')
-    const polling = await connectEndpoint(publicUrl, { engine: { transports: ['polling'] } })
+    const polling = await waitUntil('a polling session', () => connectEndpoint(publicUrl, { engine: { transports: ['polling'] } }).catch(() => undefined))
     await polling.authorize({ username: 'admin', password: SOAK_PASSWORD })
     expect(await polling.connect<SoakTermProxy>('term').then((term) => term.echo('polled'))).toBe('polled')
     polling.close()
