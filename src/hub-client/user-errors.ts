@@ -36,6 +36,8 @@ export function accessDenied(username: string, passwordSource: string): Error {
 export function explainFailure(error: unknown, url: ParsedEndpointUrl): Error {
   const message = plainMessage(error)
   const server = url.server || 'the page\u2019s own server'
+  // The hub is there, but this program does not trust its certificate: starting a hub would not help.
+  if (/^Connection failed: TLS certificate /.test(message)) return new Error(message.slice('Connection failed: '.length))
   if (/^Connection failed: /.test(message)) {
     return new Error(`No hub answers at ${server} (${message}); start one with \`npm start\` or \`npm run hub\`, or check the address`)
   }

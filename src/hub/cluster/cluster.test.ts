@@ -123,6 +123,30 @@ describe('a cluster of hub nodes', () => {
     expect(owner?.['node']).toBe('two')
     expect(one.registry.find('twice', key)?.remote?.node).toBe('two')
   }, 30000)
+
+  it('carries a herd of opens over one node link without meeting the far node\'s bound of pending calls', async () => {
+    const one = await node('one')
+    const two = await node('two')
+    const endpoint = await endpointOn(one, 'herd')
+    const key = keyOf(endpoint)
+    await waitUntil('node 2 to list the endpoint', () => two.registry.find('herd', key))
+    // 5 links of 60 opens each: more at once than one channel may have pending (256), all over node 2's one link to node 1.
+    const transports = await Promise.all(Array.from({ length: 5 }, () => ConnectEioTransport(two.url, { transports: ['websocket'] })))
+    try {
+      const opens = await Promise.allSettled(
+        transports.flatMap((transport) =>
+          Array.from({ length: 60 }, async () => {
+            const user = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: createKeys().publicKey })
+            return user._context.session.multiplexer.openSocket((localId) => user.open(localId, 'herd', key), 'Invalid open answer')
+          }),
+        ),
+      )
+      const failed = opens.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason))
+      expect(failed.slice(0, 3)).toEqual([])
+    } finally {
+      for (const transport of transports) transport.terminate()
+    }
+  }, 30000)
 })
 
 describe('what a node does not trust', () => {

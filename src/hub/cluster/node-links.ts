@@ -14,7 +14,17 @@ interface NodeLink {
   url: string
   transport: ClientTransport
   peer: HubNodeProxy
+  /** Opens under way on the link, and those waiting for their turn. */
+  opening: number
+  waiting: (() => void)[]
 }
+
+/**
+ * Opens one link has under way at once: well under the far node's bound of
+ * pending calls on one channel, so the cluster's own traffic is never refused
+ * by it; a herd of users after a node's loss waits its turn instead.
+ */
+export const OPENS_PER_LINK = 128
 
 // Holds what the far node sends until the user's side has taken the socket in, so nothing arrives at an unbound socket.
 class HeldUntilBound extends RpcSocket {
@@ -64,7 +74,7 @@ export class NodeLinks {
     try {
       const peer = await transport.connect<HubNodeProxy>({ name: HUB_NODE_SERVICE_NAME }, makeNodeProof(this.secret, this.node))
       log.info(`hub cluster: linked to node ${JSON.stringify(node)} at ${url}`)
-      return { url, transport, peer }
+      return { url, transport, peer, opening: 0, waiting: [] }
     } catch (error) {
       transport.terminate()
       throw error
@@ -80,11 +90,22 @@ export class NodeLinks {
       throw new Error(`Hub node ${JSON.stringify(node)} that holds the endpoint cannot be reached: ${errorMessage(error)}`)
     }
     const { peer } = link
-    const { socket, answer } = await peer._context.session.multiplexer.openSocket(
-      (localId) => peer.open(localId, id, key, userMeta),
-      'Invalid open answer from the hub node',
-      (a) => isRecord(a['root']),
-    )
+    // A place is handed on from an open that ends to the next one waiting, so the count never passes the bound.
+    if (link.opening >= OPENS_PER_LINK) await new Promise<void>((resolve) => link.waiting.push(resolve))
+    else link.opening++
+    let opened
+    try {
+      opened = await peer._context.session.multiplexer.openSocket(
+        (localId) => peer.open(localId, id, key, userMeta),
+        'Invalid open answer from the hub node',
+        (a) => isRecord(a['root']),
+      )
+    } finally {
+      const next = link.waiting.shift()
+      if (next) next()
+      else link.opening--
+    }
+    const { socket, answer } = opened
     socket.pause()
     const mine = new HeldUntilBound(() => socket.unpause())
     ConnectSocketPair(mine, socket)
