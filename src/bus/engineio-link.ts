@@ -1,7 +1,7 @@
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
-import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
+import { CodedError, ErrorCode, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
 import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
 import { FramePool } from './frame-pool'
@@ -179,7 +179,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     socket?.close()
     if (socket) abandonOpening(socket, agent)
     const probed = probeTls && SECURE_URL.test(target) && !tlsFailure(error) ? await probeTls(target, options).catch(() => undefined) : undefined
-    throw new Error(connectFailureText(target, error, probed))
+    throw new CodedError(connectFailureText(target, error, probed), ErrorCode.CONNECTION_FAILED)
   }
 }
 

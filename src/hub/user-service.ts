@@ -1,6 +1,6 @@
 import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { isRecord, isWholeNumber, rpc, type Multiplexer, type RpcSocket } from '../rpc'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type Multiplexer, type RpcSocket } from '../rpc'
 import type { RemoteHolding, RemoteOpened } from './remote-holding'
 import { ServiceObject } from '../session'
 import { endpointPage } from './endpoint-pages'
@@ -76,7 +76,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
     return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
-      if (!endpoint) throw new Error('Endpoint not found')
+      if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       if (endpoint.remote) return this.openRemote(endpoint.remote, session.multiplexer)
       const connection = this.serviceContext.sessionMeta?.connection
       const release = reserveSession(session.multiplexer)

@@ -42,6 +42,12 @@ export class ClusterRegistry extends EndpointRegistry {
 
   constructor(private readonly options: ClusterRegistryOptions) {
     super()
+    // Every local registration is claimed: a new one, and one that comes back when the link that replaced it goes.
+    this.on('added', (endpoint) => {
+      if (endpoint.remote !== undefined || this.held.has(endpoint)) return
+      this.held.set(endpoint, 0)
+      void this.claim(endpoint)
+    })
     this.on('removed', (endpoint) => {
       const version = this.held.get(endpoint)
       if (version === undefined) return
@@ -72,12 +78,6 @@ export class ClusterRegistry extends EndpointRegistry {
     const releases = [...this.held].filter(([, version]) => version > 0).map(([e, version]) => directory.release({ id: e.id, key: e.key, node, boot, version }))
     this.held.clear()
     await Promise.allSettled([...releases, directory.leaveNode(node, boot)])
-  }
-
-  override add(endpoint: OnlineEndpoint): void {
-    super.add(endpoint)
-    this.held.set(endpoint, 0)
-    void this.claim(endpoint)
   }
 
   override list(): OnlineEndpoint[] {
@@ -118,6 +118,11 @@ export class ClusterRegistry extends EndpointRegistry {
     this.held.delete(endpoint)
     log.info(`hub cluster: endpoint ${JSON.stringify(endpoint.id)} ${endpoint.key} registered again on another node; the older link here gives it up`)
     this.release(endpoint.owner)
+    // Older links of this node that it had put aside are older still: none of them may come back over the newer one elsewhere.
+    for (let back = super.find(endpoint.id, endpoint.key); back; back = super.find(endpoint.id, endpoint.key)) {
+      this.held.delete(back)
+      this.release(back.owner)
+    }
   }
 
   private async beat(): Promise<void> {
