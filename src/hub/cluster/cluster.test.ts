@@ -124,6 +124,25 @@ describe('a cluster of hub nodes', () => {
     expect(one.registry.find('twice', key)?.remote?.node).toBe('two')
   }, 30000)
 
+  it('lets no link that a node had put aside come back over a newer registration on another node', async () => {
+    const one = await node('one')
+    const two = await node('two')
+    const first = await endpointOn(one, 'thrice')
+    const key = keyOf(first)
+    // A second link of the same endpoint to node 1 puts the first aside; a third, to node 2, is the newest of all.
+    const second = await startSoakEndpoint({ id: 'thrice', hubUrl: one.url, http: app, store: first.store })
+    endpoints.push(second)
+    await second.linked
+    const third = await startSoakEndpoint({ id: 'thrice', hubUrl: two.url, http: app, store: first.store })
+    endpoints.push(third)
+    await third.linked
+    await waitUntil('node 1 to give the endpoint up', () => one.cluster?.registry.findLocal('thrice', key) === undefined)
+    await two.cluster?.registry.read()
+    await one.cluster?.registry.read()
+    expect((await readEntry('thrice', key))?.['node']).toBe('two')
+    expect(one.cluster?.registry.findLocal('thrice', key)).toBeUndefined()
+  }, 30000)
+
   it('carries a herd of opens over one node link without meeting the far node\'s bound of pending calls', async () => {
     const one = await node('one')
     const two = await node('two')

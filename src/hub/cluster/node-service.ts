@@ -4,7 +4,7 @@ import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../..
 import type { Bus } from '../../bus'
 import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
-import { isRecord, rpc } from '../../rpc'
+import { CodedError, ErrorCode, isRecord, rpc } from '../../rpc'
 import { ServiceObject } from '../../session'
 import type { NodeProofCheck } from './node-proof'
 
@@ -60,7 +60,7 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
       if (!endpoint) {
         // The directory named this node for a link it does not hold: a stale or forged entry, never trusted.
         log.info(`hub cluster: node ${JSON.stringify(this.peer)} asked for endpoint ${JSON.stringify(id)} that this node does not hold`)
-        throw new Error('Endpoint not found')
+        throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       }
       const opened = await this.node.bus.open(
         { local: false, connection: this.serviceContext.sessionMeta?.connection },
