@@ -122,6 +122,18 @@ export class Fleet {
     })
   }
 
+  /** Asks node `index` to end in order (SIGTERM); yields its exit code. */
+  async terminate(index: number): Promise<number | null> {
+    const node = this.nodes[index] as NodeProcess
+    const child = node.child
+    node.child = undefined
+    if (!child || child.exitCode !== null || child.signalCode !== null) return child?.exitCode ?? null
+    return new Promise((resolve) => {
+      child.once('exit', (code) => resolve(code))
+      child.kill('SIGTERM')
+    })
+  }
+
   private async startBalancer(): Promise<void> {
     const config = join(this.dir, 'haproxy.cfg')
     await writeFile(config, await haproxyConfig(this.nodes.length))

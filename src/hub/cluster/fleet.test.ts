@@ -94,5 +94,13 @@ describe('a fleet behind HAProxy', () => {
     } finally {
       client.disconnect()
     }
+
+    // The node that holds it now ends in order: it exits by itself, and the endpoint moves on at once.
+    const next = fleet.nodes.findIndex((n) => n.id === moved.node)
+    expect(await fleet.terminate(next)).toBe(0)
+    await waitUntil('the endpoint on a third node', async () => {
+      const now = await holderOf('fleet-endpoint', key)
+      return now !== undefined && now.node !== moved.node
+    })
   }, 60000)
 })
