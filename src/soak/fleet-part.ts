@@ -20,6 +20,7 @@ export class FleetHubPart implements HubPartApi {
   readonly memoryUncollected = true as const
   private turn = 0
   private restarting: Promise<void> = Promise.resolve()
+  private readonly worstDelay: LoopDelay = { p99Ms: 0, maxMs: 0 }
 
   constructor(
     private readonly nodes: number,
@@ -66,7 +67,13 @@ export class FleetHubPart implements HubPartApi {
 
   private async metrics(): Promise<string[]> {
     const live = this.fleet.nodes.filter((n) => n.child !== undefined)
-    return Promise.all(live.map(async (n) => (await fetch(`${n.url}/metrics`)).text().catch(() => '')))
+    const texts = await Promise.all(live.map(async (n) => (await fetch(`${n.url}/metrics`)).text().catch(() => '')))
+    // Each scrape starts the nodes' loop-delay histograms afresh, so the worst is kept over every scrape of the run.
+    for (const text of texts) {
+      this.worstDelay.p99Ms = Math.max(this.worstDelay.p99Ms, Math.round(metricValue(text, 'nodejs_eventloop_lag_p99_seconds') * 1000))
+      this.worstDelay.maxMs = Math.max(this.worstDelay.maxMs, Math.round(metricValue(text, 'nodejs_eventloop_lag_max_seconds') * 1000))
+    }
+    return texts
   }
 
   async status(): Promise<HubStatus> {
@@ -90,10 +97,10 @@ export class FleetHubPart implements HubPartApi {
     return { errors: 0, infos: 0, errorSamples: [], infoSamples: [] }
   }
 
+  /** The worst of every node over every scrape of the run (the status line scrapes every 10 s). */
   async loopDelay(): Promise<LoopDelay> {
-    const texts = await this.metrics()
-    const worst = (name: string): number => Math.round(Math.max(0, ...texts.map((t) => metricValue(t, name))) * 1000)
-    return { p99Ms: worst('nodejs_eventloop_lag_p99_seconds'), maxMs: worst('nodejs_eventloop_lag_max_seconds') }
+    await this.metrics()
+    return { ...this.worstDelay }
   }
 
   async stop(): Promise<void> {
