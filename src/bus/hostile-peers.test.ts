@@ -10,6 +10,7 @@ import { ConnectEioTransport, ConnectEngineIO } from './engineio-link'
 import { listenBus, type ListeningBus } from './engineio-server'
 import { MAX_METHOD_NAME_LENGTH, packetRefusal, prescanFrame, scanJson } from './frame-scan'
 import { TOO_MANY_SESSIONS } from './session-admission'
+import { raiseQueueBound } from './peer-bounds'
 
 class Echo extends ServiceObject {
   @rpc()
@@ -120,6 +121,31 @@ describe('hostile peers of a bus over Engine.IO', () => {
     raw.resume()
     await closed
     await expect(otherEcho.echo('unaffected')).resolves.toBe('unaffected')
+  })
+
+  it('keeps a connection whose bound was raised (a peer of the system) while its backlog stays under the raised bound', async () => {
+    setLimits({ queuedBytesPerConnection: 256 * 1024 })
+    const { url, engine: serving } = await served()
+    let connectionId = ''
+    serving.on('connection', (s: { id: string }) => (connectionId = s.id))
+    const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
+    const { BindEngineIoToRpcSocket } = await import('./engineio-link')
+    const { RpcSocket } = await import('../rpc')
+    const { ClientTransport } = await import('./client-transport')
+    const socket = new RpcSocket()
+    BindEngineIoToRpcSocket(engine as never, socket)
+    const peer = new ClientTransport(socket, { local: false })
+    transports.push(peer)
+    const echo = await peer.connect<EchoProxy>({ name: 'echo' })
+    raiseQueueBound(connectionId, 64 * 1024 * 1024)
+    const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
+    raw.pause()
+    const big = 'x'.repeat(64 * 1024)
+    const answers = Array.from({ length: 40 }, () => echo.echo(big))
+    // Ten times the client's bound waits for the peer instead of ending its link.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    raw.resume()
+    expect((await Promise.all(answers)).every((a) => a === big)).toBe(true)
   })
 
   it('refuses sessions past the bound of one connection, and admits again once one closes', async () => {

@@ -2,6 +2,8 @@
 // proves it knows the cluster secret gets a session; users never do.
 import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../../endpoint'
 import type { Bus } from '../../bus'
+import { raiseQueueBound } from '../../bus/peer-bounds'
+import { limits } from '../../settings'
 import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
 import { CodedError, ErrorCode, isRecord, rpc } from '../../rpc'
@@ -27,6 +29,9 @@ export interface HubNodeCalls {
 
 const OPEN_REQUEST = { request: 'node open request', closedText: 'Session closed' }
 
+/** What a node may queue for a peer node that does not read, before it gives the link up: 16 times a client's. */
+export const NODE_LINK_QUEUE_FACTOR = 16
+
 /** One peer node's session on this node. */
 export class HubNodeService extends ServiceObject implements HubNodeCalls {
   private peer = ''
@@ -43,6 +48,9 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
         throw new Error('Access denied')
       }
       this.peer = verdict.node
+      // Many users' sessions ride this one link: a moment's backlog toward the peer node must not cut them all.
+      const connection = this.serviceContext.sessionMeta?.connection
+      if (isRecord(connection) && typeof connection['id'] === 'string') raiseQueueBound(connection['id'], limits().queuedBytesPerConnection * NODE_LINK_QUEUE_FACTOR)
     }
   }
 
