@@ -42,6 +42,21 @@ async function connect(url: string): Promise<ClientTransport> {
   return transport
 }
 
+// A client over WebSocket whose TCP socket can stop being read, to let the server's answers pile up.
+async function readerThatStops(url: string): Promise<{ transport: ClientTransport; echo: EchoProxy; raw: { pause(): void; resume(): void } }> {
+  const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
+  const { BindEngineIoToRpcSocket } = await import('./engineio-link')
+  const { RpcSocket } = await import('../rpc')
+  const { ClientTransport } = await import('./client-transport')
+  const socket = new RpcSocket()
+  BindEngineIoToRpcSocket(engine as never, socket)
+  const transport = new ClientTransport(socket, { local: false })
+  transports.push(transport)
+  const echo = await transport.connect<EchoProxy>({ name: 'echo' })
+  const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
+  return { transport, echo, raw }
+}
+
 const bounds = { depth: 4, tokens: 10 }
 const binary = (head: string): Buffer => {
   const json = Buffer.from(head)
@@ -102,16 +117,7 @@ describe('hostile peers of a bus over Engine.IO', () => {
     const { url } = await served()
     const other = await connect(url)
     const otherEcho = await other.connect<EchoProxy>({ name: 'echo' })
-    const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
-    const { BindEngineIoToRpcSocket } = await import('./engineio-link')
-    const { RpcSocket } = await import('../rpc')
-    const { ClientTransport } = await import('./client-transport')
-    const socket = new RpcSocket()
-    BindEngineIoToRpcSocket(engine as never, socket)
-    const slow = new ClientTransport(socket, { local: false })
-    transports.push(slow)
-    const echo = await slow.connect<EchoProxy>({ name: 'echo' })
-    const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
+    const { transport: slow, echo, raw } = await readerThatStops(url)
     raw.pause()
     const closed = new Promise<void>((resolve) => slow.once('closed', () => resolve()))
     const big = 'x'.repeat(64 * 1024)
@@ -128,17 +134,8 @@ describe('hostile peers of a bus over Engine.IO', () => {
     const { url, engine: serving } = await served()
     let connectionId = ''
     serving.on('connection', (s: { id: string }) => (connectionId = s.id))
-    const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
-    const { BindEngineIoToRpcSocket } = await import('./engineio-link')
-    const { RpcSocket } = await import('../rpc')
-    const { ClientTransport } = await import('./client-transport')
-    const socket = new RpcSocket()
-    BindEngineIoToRpcSocket(engine as never, socket)
-    const peer = new ClientTransport(socket, { local: false })
-    transports.push(peer)
-    const echo = await peer.connect<EchoProxy>({ name: 'echo' })
+    const { echo, raw } = await readerThatStops(url)
     raiseQueueBound(connectionId, 64 * 1024 * 1024)
-    const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
     raw.pause()
     const big = 'x'.repeat(64 * 1024)
     const answers = Array.from({ length: 40 }, () => echo.echo(big))
