@@ -10,6 +10,7 @@ import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } 
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
+import { hostName, namedPlacement, type AppPlacement } from './app-origins'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
@@ -56,14 +57,24 @@ export interface HubOptions {
   curve25519?: Curve25519
   /** The built console page's folder; without it the hub serves no page. */
   pageDir?: string
-  /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
-  sliceMs?: number
-  /** Serves HTTPS and WSS with this certificate and key; plain HTTP without. */
+  /**
+   * Endpoint applications each on a host name of its own: a template such as
+   * "https://*.apps.example", where "*" becomes the endpoint's label (see
+   * app-origins). Its names must reach this server.
+   */
+  appsUrl?: string
+  /** The same with the public URL's scheme and port: "apps.localhost" gives http://*.apps.localhost:{port}. */
+  appsDomain?: string
+  /** Without `appsUrl` or `appsDomain`, applications share one origin on this port of their own (0 or absent: a free one). */
+  appsPort?: number
+  /** Serves HTTPS and WSS with this certificate and key (the applications' own port too); plain HTTP without. */
   tls?: HubTls
   /** Serves /metrics on a server of its own on this port (0: a free one) instead of the hub's port. */
   metricsPort?: number
   /** Makes this hub one node of several that act as one, with the directory in Redis; a hub of its own without. */
   cluster?: HubClusterOptions
+  /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
+  sliceMs?: number
 }
 
 /** A running hub. */
@@ -75,7 +86,8 @@ export interface RunningHub {
   bus: Bus
   registry: EndpointRegistry
   http: HttpServer
-  engine: EngineIoServer
+  /** The listener of the shared applications' origin, when applications share one. */
+  appsHttp?: HttpServer
   /** The hub's figures (served at /metrics). */
   metrics: HubMetrics
   /** This hub's part of its cluster, when it is one node of several. */
@@ -84,10 +96,11 @@ export interface RunningHub {
   metricsUrl?: string
   /** Whether the hub takes new links (/readyz). */
   readiness(): Readiness
-  /** Closes every connection and the server. */
-  close(): Promise<void>
   /** The orderly end: stops accepting, closes every link at once, gives requests under way until the deadline (ms). */
   drain(deadlineMs?: number): Promise<void>
+  engine: EngineIoServer
+  /** Closes every connection and the server. */
+  close(): Promise<void>
 }
 
 /** The hub's access rules: the endpoint service may be registered from afar but only the hub opens it, by uid. */
@@ -103,6 +116,38 @@ function normalisePath(path: string): string {
   const trimmed = `/${path.replace(/^\/+|\/+$/g, '')}`
   if (trimmed === '/') throw new Error('The proxy path must not be the root')
   return trimmed
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, HUB_LISTEN_BACKLOG, () => {
+      server.off('error', reject)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+function closeServer(server: HttpServer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections()
+    server.close(() => resolve())
+  })
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
+
+/** The names the hub's pages answer on: its public name and the one it listens on, with the loopback names when it listens there. */
+function ownHosts(host: string, publicUrl: string): ReadonlySet<string> {
+  const names = new Set([hostName(new URL(publicUrl).host), hostName(host.includes(':') ? `[${host}]` : host)])
+  if ([...names].some((name) => LOOPBACK_NAMES.includes(name))) for (const name of LOOPBACK_NAMES) names.add(name)
+  return names
+}
+
+/** The template of applications under `domain`, with the public URL's scheme and port. */
+function appsTemplate(publicUrl: string, domain: string): string {
+  const base = new URL(publicUrl)
+  return `${base.protocol}//*.${domain}${base.port ? `:${base.port}` : ''}`
 }
 
 /** Starts a hub: its bus with the announce and user services, served over Engine.IO and HTTP. */
@@ -138,12 +183,17 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
+  let placement: AppPlacement | undefined
+  let hubHosts: ReadonlySet<string> = new Set()
+  const routes = { registry, urls: currentUrls, proxyPath, placement: () => placement as AppPlacement, hubHosts: () => hubHosts, ...cluster?.httpHooks }
   let draining = false
   const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
   const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
-  const routes = withOpsRoutes(ops, createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
-  const http = createHubServer(httpServerOptions(), routes, options.tls)
+  const http = createHubServer(httpServerOptions(), withOpsRoutes(ops, createHttpRoutes({ ...routes, ...page })), options.tls)
   hardenHttpServer(http)
+  const named = options.appsUrl !== undefined || options.appsDomain !== undefined
+  const appsHttp = named ? undefined : createHubServer(httpServerOptions(), createHttpRoutes(routes, true), options.tls)
+  if (appsHttp) hardenHttpServer(appsHttp)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,
@@ -164,9 +214,26 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
   const metricsPort = metricsServer ? await listen(metricsServer, options.metricsPort ?? 0, host) : undefined
-  const url = `${options.tls ? 'https' : 'http'}://${host}:${port}`
+  const scheme = options.tls ? 'https' : 'http'
+  const url = `${scheme}://${host}:${port}`
   const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
-  urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`) }
+  hubHosts = ownHosts(host, publicUrl)
+  if (appsHttp) {
+    let appsPort: number
+    try {
+      appsPort = await listen(appsHttp, options.appsPort ?? 0, host)
+    } catch (error) {
+      http.close()
+      throw error
+    }
+    const proxyBase = eurl.stripTrailingSlash(options.publicProxyUrl ?? `${scheme}://${host}:${appsPort}${proxyPath}`)
+    placement = { kind: 'shared', proxyBase }
+    urls = { publicUrl, publicProxyUrl: proxyBase }
+  } else {
+    const template = options.appsUrl ?? appsTemplate(publicUrl, options.appsDomain as string)
+    placement = namedPlacement(template)
+    urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`), appsUrl: placement.template }
+  }
   await cluster?.start(url)
   return {
     url,
@@ -175,6 +242,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     bus,
     registry,
     http,
+    ...(appsHttp ? { appsHttp } : {}),
     engine,
     metrics,
     ...(cluster ? { cluster } : {}),
@@ -184,29 +252,15 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       draining = true
       own.terminate()
       engine.close()
-      if (metricsServer) {
-        metricsServer.closeAllConnections()
-        metricsServer.close()
-      }
-      http.closeAllConnections()
-      await Promise.all([new Promise<void>((resolve) => http.close(() => resolve())), cluster?.stop()])
+      await Promise.all([...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
     },
     drain: async (deadlineMs) => {
       draining = true
-      await drainHub({ http, engine, ...(metricsServer ? { others: [metricsServer] } : {}), ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
+      const others = [appsHttp, metricsServer].filter((server): server is HttpServer => server !== undefined)
+      await drainHub({ http, engine, others, ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
       own.terminate()
     },
   }
-}
-
-function listen(server: HttpServer, port: number, host: string): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, host, HUB_LISTEN_BACKLOG, () => {
-      server.off('error', reject)
-      resolve((server.address() as AddressInfo).port)
-    })
-  })
 }
 
 // The metrics port answers the operator routes and nothing else.

@@ -1,6 +1,7 @@
 // Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--host H] [--keys FILE] [--public-url URL] [--page DIR]
-//   [--tls-cert FILE --tls-key FILE] [--ca FILE] [--metrics-port N]`.
-// It serves the console page built into DIR (dist-hub-page by `npm run build`).
+// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N] [--tls-cert FILE --tls-key FILE] [--ca FILE] [--metrics-port N]`.
+// It serves the console page built into DIR (dist-hub-page by `npm run build`), and endpoint
+// applications each on a name of its own under apps.localhost unless told otherwise.
 // The port also comes from ORDALIN_HUB_PORT, TLS from ORDALIN_HUB_TLS_CERT and ORDALIN_HUB_TLS_KEY, the trusted private authority
 // from ORDALIN_HUB_CA, the metrics port from ORDALIN_HUB_METRICS_PORT; the key pair lives in .local/hub-keys.json by default.
 // With ORDALIN_HUB_REDIS_URL (and ORDALIN_HUB_CLUSTER_SECRET, ORDALIN_HUB_NODE_ID, ORDALIN_HUB_NODE_URL) it is one node of a cluster.
@@ -10,16 +11,33 @@ import { useNodePlatform } from '../node-platform'
 import { settings } from '../settings'
 import { listenFailureText, parseArgs, parsePort } from '../hub-client/cli-args'
 import { endpointInfo } from './endpoint-registry'
-import { startHub } from './hub'
+import { startHub, type HubOptions } from './hub'
+import { quoteForLog } from '../log'
 import { loadOrCreateHubKeys } from './key-file'
 import { loadHubTls } from './tls'
 import { clusterFromEnv } from './cluster/cluster-env'
+
+/** Chromium and Firefox resolve every name under "localhost" to this machine, so each application gets an origin with no set-up. */
+const DEFAULT_APPS_DOMAIN = 'apps.localhost'
 
 /** The hub's port when neither `--port` nor ORDALIN_HUB_PORT names one. */
 const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
-  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'host', 'keys', 'public-url', 'page', 'tls-cert', 'tls-key', 'ca', 'metrics-port'])
+  const { positional, options } = parseArgs(process.argv.slice(2), [
+    'port',
+    'host',
+    'keys',
+    'public-url',
+    'page',
+    'apps-domain',
+    'apps-url',
+    'apps-port',
+    'tls-cert',
+    'tls-key',
+    'ca',
+    'metrics-port',
+  ])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
   chosenPort = port
@@ -45,11 +63,12 @@ async function main(): Promise<void> {
     ...(metricsPortText === undefined ? {} : { metricsPort: parsePort(metricsPortText, 0) }),
     pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
+    ...appsOptions(options),
   })
   console.log(`Hub listening on ${hub.url}${hub.cluster ? ` as node ${JSON.stringify(hub.cluster.node)} of the cluster on ${cluster?.redisUrl.replace(/\/\/[^@/]*@/, '//***@')}` : ''}`)
   console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
-  console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)
+  console.log(`  HTTP proxy:    ${hub.urls.appsUrl ?? `${hub.urls.publicProxyUrl}/{id}/{key}`}/... (see docs/hub.md, "Origins")`)
   console.log(`  metrics:       ${hub.metricsUrl ?? `${hub.url}/metrics`} (health: ${hub.url}/healthz, ready: ${hub.url}/readyz)`)
   if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
     console.log(`  note: endpoints of this build connect to ${built.GLOBAL_HUB_URL}, not to this hub`)
@@ -58,7 +77,7 @@ async function main(): Promise<void> {
     const info = endpointInfo(endpoint, hub.urls)
     console.log(`endpoint online: ${info.url}${endpoint.signature ? ` (${endpoint.signature} certificate)` : ''}`)
   })
-  hub.registry.on('removed', (endpoint) => console.log(`endpoint offline: ${JSON.stringify(endpoint.id)} ${endpoint.key}`))
+  hub.registry.on('removed', (endpoint) => console.log(`endpoint offline: "${quoteForLog(endpoint.id)}" ${quoteForLog(endpoint.key)}`))
   const stop = (): void => {
     void hub.close().then(() => process.exit(0))
   }
@@ -82,6 +101,13 @@ function env(name: string): string | undefined {
 }
 
 let chosenPort = DEFAULT_HUB_PORT
+
+/** Applications on a shared port with `--apps-port`, under a template with `--apps-url`, and otherwise each on a name under `--apps-domain`. */
+function appsOptions(options: Record<string, string | undefined>): Pick<HubOptions, 'appsDomain' | 'appsUrl' | 'appsPort'> {
+  if (options['apps-url']) return { appsUrl: options['apps-url'] }
+  if (options['apps-port']) return { appsPort: parsePort(options['apps-port'], 0) }
+  return { appsDomain: options['apps-domain'] ?? process.env['ORDALIN_HUB_APPS_DOMAIN'] ?? DEFAULT_APPS_DOMAIN }
+}
 
 main().catch((error: unknown) => {
   console.error(`hub: ${listenFailureText(error, chosenPort, '--port N or ORDALIN_HUB_PORT')}`)

@@ -8,6 +8,13 @@ export interface RemoteOpened {
   answer: { root: RpcInterface; meta: unknown }
 }
 
+/** A proxied request as the first node worked it out: the application's URL, the prefix it is served under, and whether its origin is shared. */
+export interface HopTarget {
+  url: string
+  prefix: string
+  shared: boolean
+}
+
 /** How this node reaches an endpoint that another node holds. */
 export interface RemoteHolding {
   /** The id of the node that holds the link. */
@@ -16,6 +23,6 @@ export interface RemoteHolding {
   proxied: boolean
   /** Opens the endpoint's session for a user of this node. */
   open(userMeta: unknown): Promise<RemoteOpened>
-  /** Carries a proxied request, whose body is read already, to the holding node and its answer back. */
-  forwardHttp(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>
+  /** Carries a proxied request, whose body is read already, to the holding node and its answer back; `target` is what this node made of it. */
+  forwardHttp(req: IncomingMessage, res: ServerResponse, body: Buffer, target: HopTarget): Promise<void>
 }

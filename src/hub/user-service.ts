@@ -79,10 +79,15 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       if (endpoint.remote) return this.openRemote(endpoint.remote, session.multiplexer)
       const connection = this.serviceContext.sessionMeta?.connection
-      const release = reserveSession(session.multiplexer)
+      const place = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
         .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .finally(release)
+        .catch((error: unknown) => {
+          place.release()
+          throw error
+        })
+      // Counted until its socket closes, refused at the last step included.
+      place.holdUntilClosed(opened.socket)
       this.hub.relayed?.(opened.socket, false)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
@@ -91,13 +96,16 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
 
   // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
   private async openRemote(remote: RemoteHolding, multiplexer: Multiplexer): Promise<RemoteOpened> {
-    const release = reserveSession(multiplexer)
+    const place = reserveSession(multiplexer)
+    let opened: RemoteOpened
     try {
-      const opened = await remote.open(this.userMeta)
-      this.hub.relayed?.(opened.socket, true)
-      return opened
-    } finally {
-      release()
+      opened = await remote.open(this.userMeta)
+    } catch (error) {
+      place.release()
+      throw error
     }
+    place.holdUntilClosed(opened.socket)
+    this.hub.relayed?.(opened.socket, true)
+    return opened
   }
 }

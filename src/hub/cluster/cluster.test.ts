@@ -16,6 +16,7 @@ import { waitUntil } from '../../test-support/wait-until'
 import { startHub, type RunningHub } from '../hub'
 import { DIRECTORY_UNREACHABLE, type HubClusterOptions } from './cluster'
 import { directorySlot } from './directory-entry'
+import { HOP_HEADER } from './http-hop'
 import { makeNodeProof } from './node-proof'
 import { HUB_NODE_SERVICE_NAME } from './node-service'
 
@@ -179,6 +180,12 @@ describe('what a node does not trust', () => {
       const first = await transport.connect({ name: HUB_NODE_SERVICE_NAME }, replayed)
       first._context.terminate()
       await expect(transport.connect({ name: HUB_NODE_SERVICE_NAME }, replayed)).rejects.toThrow('Access denied')
+      // A handed-on HTTP request needs the same proof, bound to its target.
+      const forged = { ...makeNodeProof('another secret of the same length, wrong', 'intruder'), id: 'x', key: 'y', url: '/', prefix: '', shared: false }
+      const hop = await fetch(`${one.url}/`, { headers: { [HOP_HEADER]: Buffer.from(JSON.stringify(forged)).toString('base64url') } })
+      expect(hop.status).toBe(403)
+      const mangled = await fetch(`${one.url}/`, { headers: { [HOP_HEADER]: 'not a hop' } })
+      expect(mangled.status).toBe(403)
       // The same link still reaches what users may reach.
       const user = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: createKeys().publicKey })
       expect(await user.list()).toEqual([])

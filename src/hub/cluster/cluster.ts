@@ -6,7 +6,9 @@ import type { Readiness } from '../ops-routes'
 import type { RemoteHolding } from '../remote-holding'
 import { ClusterRegistry } from './cluster-registry'
 import type { DirectoryEntry } from './directory-entry'
-import { forwardToNode } from './http-hop'
+import { forwardToNode, readHop } from './http-hop'
+import type { IncomingMessage } from 'node:http'
+import type { HandedOnRequest } from '../http-routes'
 import { NodeLinks } from './node-links'
 import { NodeProofCheck, requireClusterSecret } from './node-proof'
 import { HUB_NODE_SERVICE_NAME, HubNodeService } from './node-service'
@@ -49,6 +51,8 @@ export interface HubCluster {
   node: string
   registry: ClusterRegistry
   directory: RedisDirectory
+  /** What the HTTP routes ask of the cluster: requests that another node handed on. */
+  httpHooks: { handedOn(req: IncomingMessage): HandedOnRequest | 'refused' | undefined }
   /** The services this node adds to its bus, and their access rules. */
   services: Record<string, { constructor: () => HubNodeService; description: string }>
   readiness(): Readiness
@@ -66,6 +70,7 @@ export function createHubCluster(options: HubClusterOptions, context: { bus: Bus
   const ttlMs = options.ttlMs ?? DIRECTORY_TTL
   const directory = new RedisDirectory({ url: options.redisUrl, prefix: options.prefix ?? 'ordalin:hub', ttlMs })
   const links = new NodeLinks(node, secret)
+  const hopSender = { node, secret, ca: options.ca }
   let nodeUrl = options.nodeUrl ?? ''
   const holdingOf = (entry: DirectoryEntry, info: NodeInfo): RemoteHolding => ({
     node: entry.node,
@@ -74,7 +79,7 @@ export function createHubCluster(options: HubClusterOptions, context: { bus: Bus
       if (!directory.reachable) return Promise.reject(new Error(DIRECTORY_UNREACHABLE))
       return links.open(entry.node, info.url, entry.id, entry.key, userMeta)
     },
-    forwardHttp: (req, res, body) => forwardToNode(info.url, node, req, res, body, options.ca),
+    forwardHttp: (req, res, body, target) => forwardToNode(hopSender, info.url, entry, req, res, body, target),
   })
   const registry = new ClusterRegistry({
     node,
@@ -89,11 +94,13 @@ export function createHubCluster(options: HubClusterOptions, context: { bus: Bus
     holdingOf,
   })
   const proofs = new NodeProofCheck(secret)
+  const handedOn = (req: IncomingMessage): HandedOnRequest | 'refused' | undefined => readHop(req, proofs, (id, key) => registry.findLocal(id, key))
   const serviceContext = { bus: context.bus, endpointServiceName: context.endpointServiceName, proofs, findLocal: (id: string, key: string) => registry.findLocal(id, key) }
   return {
     node,
     registry,
     directory,
+    httpHooks: { handedOn },
     services: { [HUB_NODE_SERVICE_NAME]: { constructor: () => new HubNodeService(serviceContext), description: 'Hub nodes' } },
     readiness: () => (directory.reachable ? { ready: true } : { ready: false, reason: `degraded: directory unreachable (${directory.lastError ?? 'Redis closed'})` }),
     start: async (url) => {

@@ -25,14 +25,14 @@ export function requireClusterSecret(secret: string | undefined): string {
   return secret
 }
 
-function mac(secret: string, node: string, time: number, nonce: string): string {
-  return createHmac('sha256', secret).update(`ordalin-hub-node\n${node}\n${time}\n${nonce}`).digest('base64url')
+function mac(secret: string, node: string, time: number, nonce: string, payload: string): string {
+  return createHmac('sha256', secret).update(`ordalin-hub-node\n${node}\n${time}\n${nonce}\n${payload}`).digest('base64url')
 }
 
-/** A fresh proof for node `node`. */
-export function makeNodeProof(secret: string, node: string, now = Date.now()): NodeProof {
+/** A fresh proof for node `node`, binding `payload` (what it asks for) when given. */
+export function makeNodeProof(secret: string, node: string, now = Date.now(), payload = ''): NodeProof {
   const nonce = randomBytes(18).toString('base64url')
-  return { node, time: now, nonce, proof: mac(secret, node, now, nonce) }
+  return { node, time: now, nonce, proof: mac(secret, node, now, nonce, payload) }
 }
 
 /** Checks proofs, remembering the nonces of the window so each is taken once. */
@@ -42,7 +42,7 @@ export class NodeProofCheck {
   constructor(private readonly secret: string) {}
 
   /** The proving node's id, or the reason the proof is refused. */
-  check(meta: unknown, now = Date.now()): { node: string } | { refused: string } {
+  check(meta: unknown, now = Date.now(), payload = ''): { node: string } | { refused: string } {
     this.forget(now)
     if (!isRecord(meta)) return { refused: 'no node proof' }
     const { node, time, nonce, proof } = meta
@@ -51,7 +51,7 @@ export class NodeProofCheck {
       return { refused: 'malformed node proof' }
     }
     if (Math.abs(now - time) > PROOF_WINDOW) return { refused: 'node proof out of its time window (are the clocks apart?)' }
-    const expected = Buffer.from(mac(this.secret, node, time, nonce))
+    const expected = Buffer.from(mac(this.secret, node, time, nonce, payload))
     const given = Buffer.from(proof)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { refused: 'wrong cluster secret' }
     if (this.seen.has(nonce)) return { refused: 'node proof used before' }
