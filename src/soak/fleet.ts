@@ -85,8 +85,23 @@ export class Fleet {
       const port = ports[i] as number
       this.nodes.push({ id: `node${i + 1}`, port, url: `http://127.0.0.1:${port}`, child: undefined, output: '' })
     }
-    await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
+    await Promise.all(this.nodes.map((_, i) => this.firstStart(i)))
     if (this.options.balancer) await this.startBalancer()
+  }
+
+  // A port found free may be taken by another program before the node listens on it: the first start tries another.
+  private async firstStart(index: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.startNode(index)
+      } catch (error) {
+        const node = this.nodes[index] as NodeProcess
+        if (attempt >= 3 || !node.output.includes('is in use')) throw error
+        const [port] = await freePorts(1)
+        node.port = port as number
+        node.url = `http://127.0.0.1:${node.port}`
+      }
+    }
   }
 
   /** Starts node `index` (again, on its port and with its id). */

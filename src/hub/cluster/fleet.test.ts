@@ -1,5 +1,6 @@
 // Three hub nodes as their own processes behind HAProxy with the configuration of deploy/, and a real Redis: a node killed with
 // SIGKILL, its endpoint back through another node, its users told at once, and the node started again under its id.
+import { request } from 'node:http'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useNodeEngineIoHttpAgents } from '../../bus/node-http-agents'
@@ -35,6 +36,20 @@ async function holderOf(id: string, key: string): Promise<{ node: string; boot: 
   }
 }
 
+// A request to `url` under another host name, as a browser that resolves the application's name to the balancer sends it.
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
 // Keeps a call under way on each of `count` workers until the first failure of each.
 function busy(term: SoakTermProxy, count: number): Promise<string[]> {
   return Promise.all(
@@ -52,7 +67,7 @@ function busy(term: SoakTermProxy, count: number): Promise<string[]> {
 
 describe('a fleet behind HAProxy', () => {
   it('survives the loss of the node that holds an endpoint', async () => {
-    endpoint = await startSoakEndpoint({ id: 'fleet-endpoint', hubUrl: fleet.url })
+    endpoint = await startSoakEndpoint({ id: 'fleet-endpoint', hubUrl: fleet.url, http: (request, response) => response.end(`app ${request.url}`) })
     const publicUrl = await endpoint.linked
     expect(publicUrl.startsWith(fleet.url)).toBe(true)
     const key = eurl.parse(publicUrl).key as string
@@ -68,6 +83,13 @@ describe('a fleet behind HAProxy', () => {
     const polling = await waitUntil('a polling session', () => connectEndpoint(publicUrl, { engine: { transports: ['polling'] } }).catch(() => undefined))
     await polling.authorize({ username: 'admin', password: SOAK_PASSWORD })
     expect(await polling.connect<SoakTermProxy>('term').then((term) => term.echo('polled'))).toBe('polled')
+    // The application on its own name, through the balancer to whichever node, and from there to the endpoint's node.
+    const appUrl = new URL(polling.info?.proxyUrl as string)
+    const app = await waitUntil('the application through the balancer', async () => {
+      const answer = await getWithHost(`${fleet.url}/x?y=1`, appUrl.host)
+      return answer.status === 200 ? answer : undefined
+    })
+    expect(app.body).toBe('app /x?y=1')
     polling.close()
 
     const failures = busy(far.term, 4)
