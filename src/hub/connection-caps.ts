@@ -3,6 +3,7 @@
 import type { Server } from 'node:net'
 import type { Socket } from 'node:net'
 import { log } from '../log'
+import { countRefusal } from '../refusals'
 
 /** How many connections a server holds now, in all and by address. */
 export interface ConnectionCount {
@@ -19,6 +20,7 @@ export function capConnections(server: Server, perAddress: number, total: number
     const address = socket.remoteAddress ?? ''
     const held = byAddress.get(address) ?? 0
     if (held >= perAddress || open >= total) {
+      countRefusal(held >= perAddress ? 'connections_per_address' : 'connections')
       // One line per thousand refusals: a flood must not flood the log too.
       if (refused++ % 1000 === 0) log.info(`hub HTTP: connection refused, ${held >= perAddress ? 'too many from one address' : 'too many in all'} (${refused} so far)`)
       socket.destroy()

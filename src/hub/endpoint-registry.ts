@@ -3,6 +3,7 @@ import type { Sid } from '../bus'
 import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import type { RemoteHolding } from './remote-holding'
 import { appBaseUrl, namedPlacement } from './app-origins'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
@@ -20,6 +21,8 @@ export interface OnlineEndpoint extends RegisteredEndpoint {
   owner: object
   /** The Engine.IO connection it registered over, when known. */
   connectionId?: string
+  /** Set when another node of the cluster holds the link. */
+  remote?: RemoteHolding
 }
 
 /** Events of the registry. */
@@ -147,7 +150,7 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
   if (endpoint.agent !== undefined) info.agent = endpoint.agent
-  if (endpoint.express) {
+  if (endpoint.express || endpoint.remote?.proxied) {
     info.proxyUrl = urls.appsUrl ? appBaseUrl(namedPlacement(urls.appsUrl), endpoint) : eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
   }
   return info

@@ -1,7 +1,8 @@
 import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
-import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc } from '../rpc'
-import { ServiceObject, acceptSession, type AcceptSessionOptions, type SessionAnswer } from '../session'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type RpcSocket } from '../rpc'
+import type { RemoteHolding } from './remote-holding'
+import { ServiceObject, acceptSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
@@ -14,6 +15,8 @@ export interface UserServiceContext {
   registry: EndpointRegistry
   endpointServiceName: string
   urls(): PublicUrls
+  /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
+  relayed?: (socket: RpcSocket, remote: boolean) => void
 }
 
 /** The user meta that the hub hands on to the endpoints a user opens. */
@@ -70,15 +73,25 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
   async open(remoteId: unknown, id: unknown, key: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    // The endpoint's session rides this session, as a published service rides the endpoint's.
+    // The endpoint's session rides this session, as a published service rides the endpoint's; it is counted
+    // against this user's connection until its socket closes, refused at the last step included.
     return acceptSession(session, remoteId, OPEN_REQUEST, async (opening) => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
-      const connection = this.serviceContext.sessionMeta?.connection
       opening.reserve()
+      if (endpoint.remote) return this.openRemote(endpoint.remote)
+      const connection = this.serviceContext.sessionMeta?.connection
       const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
+      this.hub.relayed?.(opened.socket, false)
       return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
+  }
+
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
+  private async openRemote(remote: RemoteHolding): Promise<OpenedSession> {
+    const opened = await remote.open(this.userMeta)
+    this.hub.relayed?.(opened.socket, true)
+    return { socket: opened.socket, root: opened.root, meta: opened.meta }
   }
 }
