@@ -29,6 +29,10 @@ export interface OnlineEndpoint {
   owner: object
   /** The Engine.IO connection it registered over, when known. */
   connectionId?: string
+  /** What its record holds, as JSON bytes: counted against the hub's bounds on records. */
+  bytes?: number
+  /** The address (an IPv4 address, an IPv6 /64) it registered from, when known. */
+  source?: string
 }
 
 /** Events of the registry. */
@@ -50,13 +54,27 @@ function slot(id: string, key: string): string {
 /** The online endpoints by id and key; a later registration of the same pair replaces the earlier one. */
 export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> {
   private readonly endpoints = new Map<string, OnlineEndpoint>()
+  private held = 0
+  private readonly heldBySource = new Map<string, number>()
+
+  /** Record bytes held in all. */
+  get bytes(): number {
+    return this.held
+  }
+
+  /** Record bytes held for one source address. */
+  bytesOf(source: string): number {
+    return this.heldBySource.get(source) ?? 0
+  }
 
   /** Records an endpoint, replacing whatever was held under its id and key. */
   add(endpoint: OnlineEndpoint): void {
     const name = slot(endpoint.id, endpoint.key)
     const earlier = this.endpoints.get(name)
+    if (earlier) this.count(earlier, -1)
     this.endpoints.delete(name)
     this.endpoints.set(name, endpoint)
+    this.count(endpoint, 1)
     if (earlier && earlier !== endpoint) this.emit('removed', earlier)
     this.emit('added', endpoint)
   }
@@ -66,8 +84,18 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     for (const [name, endpoint] of this.endpoints) {
       if (endpoint.owner !== owner) continue
       this.endpoints.delete(name)
+      this.count(endpoint, -1)
       this.emit('removed', endpoint)
     }
+  }
+
+  private count(endpoint: OnlineEndpoint, sign: 1 | -1): void {
+    const bytes = (endpoint.bytes ?? 0) * sign
+    this.held += bytes
+    if (endpoint.source === undefined) return
+    const next = (this.heldBySource.get(endpoint.source) ?? 0) + bytes
+    if (next > 0) this.heldBySource.set(endpoint.source, next)
+    else this.heldBySource.delete(endpoint.source)
   }
 
   /** The endpoint online under this id and key. */

@@ -9,6 +9,7 @@ import type { PageRoutes } from './page-routes'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { ByteBudget } from './byte-budget'
 import { ENDPOINTS_PATH } from '../hub-client/hub-user-protocol'
+import { sendEndpointPage } from './endpoint-list-route'
 
 /** The default bound of a request body carried to an endpoint; it travels as one message, under the link's frame limit. */
 export const MAX_PROXY_REQUEST_BODY = DEFAULT_LIMITS.proxyBodyBytes
@@ -98,10 +99,6 @@ function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Pro
 /** The request listener of the hub's HTTP server. */
 export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
   const held = hub.held ?? new ByteBudget(limits().proxyHeldBytes)
-  const endpointsOf = (): unknown[] => {
-    const urls = hub.urls()
-    return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
-  }
 
   const proxy = async (req: IncomingMessage, res: ServerResponse, rawPath: string, search: string): Promise<void> => {
     const rest = rawPath.slice(hub.proxyPath.length)
@@ -135,7 +132,7 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     const reading = req.method === 'GET' || req.method === 'HEAD'
     if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
       if (!reading) throw new HttpError(405, 'Method not allowed')
-      return sendJson(res, endpointsOf())
+      return sendEndpointPage(res, hub.registry.list(), hub.urls(), search)
     }
     if (rawPath === '/endpoint/' && reading) {
       const query = new URLSearchParams(search)

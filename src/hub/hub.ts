@@ -14,6 +14,8 @@ import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-use
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
+import { EngineAdmission } from './engine-admission'
+import { sourceTagger } from './source-tag'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -64,6 +66,8 @@ export interface RunningHub {
   registry: EndpointRegistry
   http: HttpServer
   engine: EngineIoServer
+  /** Which Engine.IO sessions the hub holds, and how it reads them. */
+  admission: EngineAdmission
   /** Closes every connection and the server. */
   close(): Promise<void>
 }
@@ -97,7 +101,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }
 
   const own: ClientTransport = bus.transport()
+  // Set once the HTTP server exists; a connection that registers or opens a hub user session is a client from then on.
+  let admission: EngineAdmission | undefined
+  const established = (connection: unknown): void => admission?.establish(connection)
   const announceContext = {
+    established,
     keyPair: options.keyPair,
     certificationKeys: options.certificationKeys,
     bus,
@@ -106,7 +114,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     urls: currentUrls,
     ...(options.curve25519 ? { curve25519: options.curve25519 } : {}),
   }
-  const userContext = { bus, registry, endpointServiceName, urls: currentUrls }
+  const userContext = { bus, registry, endpointServiceName, urls: currentUrls, established, sourceTag: sourceTagger() }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
@@ -114,7 +122,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
   const http = createServer(httpServerOptions(), createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
-  hardenHttpServer(http)
+  const admitted = new EngineAdmission(hardenHttpServer(http))
+  admission = admitted
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,
@@ -122,13 +131,15 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     pingTimeout: HUB_PING_TIMEOUT,
     // Endpoints in a web view reach the hub across origins; logins happen inside the protocol, never by cookie.
     cors: { origin: true },
+    allowRequest: admitted.allowRequest,
     ...options.engine,
   })
   engine.attach(http)
+  admitted.watch(engine)
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
   const scheduler = new SliceScheduler({ sliceMs })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
@@ -149,6 +160,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     registry,
     http,
     engine,
+    admission: admitted,
     close: () =>
       new Promise<void>((resolve) => {
         own.terminate()

@@ -7,6 +7,10 @@
 // link waits behind one task of each busy link, not behind all their traffic.
 // While the loop is on time nothing waits: work runs as it arrives until a
 // turn has spent a slice's worth, and only what comes after that is queued.
+// Turns are shared by time, not by count (deficit round robin): a connection
+// whose task ran long sits out turns until the others had as much. And a
+// connection with too much waiting is not read until its queue goes down,
+// so the bytes wait in its own buffers and never jump the queue.
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
@@ -19,6 +23,15 @@ const CONNECTION_QUEUE_BYTES = 1024 * 1024
 
 /** Bytes waiting over all connections; above it, every queue runs at once. */
 const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
+
+/** The share of the loop a connection earns at each turn of the round, in ms. */
+const QUANTUM_MS = 1
+
+/** How a queue stops and restarts the reading of its connection. */
+export interface FlowControl {
+  pause(): void
+  resume(): void
+}
 
 /** Options of a `SliceScheduler`; the defaults suit a hub, tests replace the clock and the deferral. */
 export interface SliceSchedulerOptions {
@@ -80,8 +93,16 @@ class ConnectionQueue {
   bytes = 0
   /** The queue is in the scheduler's round. */
   listed = false
+  /** Milliseconds this queue may still run in the round; below zero it owes the others. */
+  credit = 0
+  /** Its connection is not being read until the queue goes down. */
+  held = false
 
-  constructor(private readonly scheduler: SliceScheduler) {}
+  constructor(
+    private readonly scheduler: SliceScheduler,
+    /** Where the connection can be paused; without it a queue over its bound runs at once. */
+    readonly flow?: FlowControl,
+  ) {}
 
   /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
   add(run: () => void, bytes = 0): void {
@@ -102,8 +123,8 @@ class ConnectionQueue {
     const task = this.tasks.shift()
     if (!task) return false
     this.bytes -= task.bytes
-    this.scheduler.ran(task.bytes)
     runGuarded(task.run)
+    this.scheduler.ran(this, task.bytes)
     return true
   }
 
@@ -121,6 +142,8 @@ export class SliceScheduler {
   private readonly now: () => number
   private readonly defer: (slice: () => void) => void
   private readonly round = new Fifo<ConnectionQueue>()
+  // Queues whose connections are paused.
+  private readonly held = new Set<ConnectionQueue>()
   private pending = false
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
@@ -136,9 +159,14 @@ export class SliceScheduler {
     this.defer = options.defer ?? ((slice) => setImmediate(slice))
   }
 
-  /** A new connection's queue. */
-  connection(): ConnectionQueue {
-    return new ConnectionQueue(this)
+  /** A new connection's queue; with `flow`, the connection is paused rather than run at once when too much waits. */
+  connection(flow?: FlowControl): ConnectionQueue {
+    return new ConnectionQueue(this, flow)
+  }
+
+  /** Connections paused now because their work waits. */
+  get heldConnections(): number {
+    return this.held.size
   }
 
   /**
@@ -163,32 +191,77 @@ export class SliceScheduler {
   /** @internal Called by a queue when a task was added. */
   queued(queue: ConnectionQueue, bytes: number): void {
     this.bytes += bytes
-    // A queue that keeps growing is served as it arrives, so that reading from
-    // that connection waits on the work again, as the kernel's buffers would
-    // make it wait without a scheduler, and what waits here stays bounded.
-    if (queue.bytes > this.connectionBytes) return queue.drain()
-    if (this.bytes > this.totalBytes) return this.drainAll()
+    // Listed before anything runs: a queue left out of the round would keep
+    // its work, its close included, for ever.
     if (!queue.listed) {
       queue.listed = true
       this.round.push(queue)
+    }
+    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes) {
+      if (queue.flow) this.hold(queue)
+      // Without a way to pause the connection, what waits is run as it
+      // arrives, so reading that connection waits on the work again.
+      else if (queue.bytes > this.connectionBytes) queue.drain()
+      else this.drainAll()
     }
     this.schedule()
   }
 
   /** @internal Called by a queue when a task left it. */
-  ran(bytes: number): void {
+  ran(queue: ConnectionQueue, bytes: number): void {
     this.bytes -= bytes
+    if (this.held.size === 0 || this.bytes > this.totalBytes / 2) return
+    if (queue.held) this.release(queue)
+    // The total went down through other connections' work: those held for it alone may read again.
+    else for (const other of this.held) this.release(other)
   }
 
-  /** Runs one slice: a task of each connection in turn, until the slice's time is up or nothing waits. */
+  private hold(queue: ConnectionQueue): void {
+    if (queue.held) return
+    queue.held = true
+    this.held.add(queue)
+    try {
+      queue.flow?.pause()
+    } catch (error) {
+      log.error('Pausing a connection failed:', errorMessage(error))
+    }
+  }
+
+  private release(queue: ConnectionQueue): void {
+    if (queue.bytes > this.connectionBytes / 2) return
+    queue.held = false
+    this.held.delete(queue)
+    try {
+      queue.flow?.resume()
+    } catch (error) {
+      log.error('Resuming a connection failed:', errorMessage(error))
+    }
+  }
+
+  /**
+   * Runs one slice: the connections in turn, each earning a quantum of time
+   * per turn and running a task while it has credit, until the slice's time
+   * is up or nothing waits.
+   */
   runSlice(): void {
     this.pending = false
     const started = this.now()
+    let sinceWork = 0
     while (this.round.length > 0) {
       const queue = this.round.shift() as ConnectionQueue
-      queue.runOne()
+      queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
+      if (queue.credit > 0 || sinceWork >= this.round.length) {
+        const before = this.now()
+        queue.runOne()
+        queue.credit -= this.now() - before
+        sinceWork = 0
+      } else sinceWork++
       if (queue.length > 0) this.round.push(queue)
-      else queue.listed = false
+      else {
+        queue.listed = false
+        // Surplus is not banked, debt is.
+        queue.credit = Math.min(0, queue.credit)
+      }
       if (this.now() - started >= this.sliceMs) break
     }
     if (this.round.length > 0) this.schedule()
@@ -216,8 +289,8 @@ function sizeOf(data: unknown): number {
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
-export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler): EngineIoSocketLike {
-  const queue = scheduler.connection()
+export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl): EngineIoSocketLike {
+  const queue = scheduler.connection(flow)
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void

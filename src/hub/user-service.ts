@@ -14,6 +14,21 @@ export interface UserServiceContext {
   registry: EndpointRegistry
   endpointServiceName: string
   urls(): PublicUrls
+  /** Told when a connection opened a hub user session: it is a client of the hub. */
+  established?(connection: unknown): void
+  /** The tag of a user's address that an endpoint with this key is told; without it endpoints learn nothing of where users are. */
+  sourceTag?(endpointKey: string, address: string): string
+}
+
+/**
+ * The hub's description of a user's connection as an endpoint sees it: the
+ * address replaced by the hub's tag of it. Only the hub writes this record,
+ * so the tag cannot come from a user.
+ */
+export function connectionForEndpoint(connection: unknown, endpointKey: string, tag: UserServiceContext['sourceTag']): Record<string, unknown> {
+  const { remoteAddress, ...rest } = isRecord(connection) ? connection : {}
+  delete rest['source']
+  return tag && typeof remoteAddress === 'string' ? { ...rest, source: tag(endpointKey, remoteAddress) } : rest
 }
 
 /** The user meta that the hub hands on to the endpoints a user opens. */
@@ -40,6 +55,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       requireUserMetaWithin(user)
       this.userMeta = user['agent'] === undefined ? { key } : { key, agent: user['agent'] }
       this.serviceContext.serviceMeta = { ...hub.urls() }
+      hub.established?.(this.serviceContext.sessionMeta?.connection)
     }
   }
 
@@ -74,7 +90,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new Error('Endpoint not found')
-      const connection = this.serviceContext.sessionMeta?.connection
+      const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
       const release = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
         .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
