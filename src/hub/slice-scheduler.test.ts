@@ -10,10 +10,10 @@ function harness(options: SliceSchedulerOptions = {}) {
   const deferred: (() => void)[] = []
   const ran: string[] = []
   const scheduler = new SliceScheduler({ sliceMs: 4, now: () => clock, defer: (slice) => deferred.push(slice), ...options })
-  // Each task takes 1 ms of the clock.
-  const task = (name: string) => () => {
+  // Each task takes 1 ms of the clock, unless told otherwise.
+  const task = (name: string, ms = 1) => () => {
     ran.push(name)
-    clock += 1
+    clock += ms
   }
   // One turn of the loop: everything deferred before it runs, in order.
   const turn = (): void => {
@@ -67,6 +67,47 @@ describe('SliceScheduler', () => {
     a.add(task('a2'), size)
     expect(ran).toEqual(expected)
     expect(scheduler.bytes).toBe(expected.length === 3 ? 0 : 10)
+  })
+
+  it('runs the work of a connection whose first task arrives while all are over the total bound, its close included', () => {
+    const { scheduler, task, spend, ran } = harness({ totalBytes: 100 })
+    spend(4)
+    const a = scheduler.connection()
+    a.add(task('a1'), 60)
+    // Left out of the round, this connection's work (and its close) never ran.
+    scheduler.connection().add(task('b-close'), 60)
+    expect(ran).toEqual(['a1', 'b-close'])
+    expect(scheduler.bytes).toBe(0)
+  })
+
+  it('pauses a connection past its bound instead of running its work out of turn, and resumes it once its queue is down', () => {
+    const { scheduler, task, turn, spend, ran } = harness({ connectionBytes: 100 })
+    const flow: string[] = []
+    spend(4)
+    const a = scheduler.connection({ pause: () => flow.push('pause'), resume: () => flow.push('resume') })
+    const b = scheduler.connection()
+    for (let i = 1; i <= 4; i++) a.add(task(`a${i}`), 40)
+    b.add(task('b1'))
+    expect(ran).toEqual([])
+    expect(flow).toEqual(['pause'])
+    expect(scheduler.heldConnections).toBe(1)
+    turn()
+    // Turn by turn as before; the pause ends when no more than half the bound waits.
+    expect(ran).toEqual(['a1', 'b1', 'a2', 'a3'])
+    expect(flow).toEqual(['pause', 'resume'])
+    expect(scheduler.heldConnections).toBe(0)
+  })
+
+  it('shares the loop by time: a connection whose task ran long sits out turns while others have work', () => {
+    const { scheduler, task, turn, spend, ran } = harness({ sliceMs: 30 })
+    spend(30)
+    const heavy = scheduler.connection()
+    const light = scheduler.connection()
+    for (let i = 1; i <= 3; i++) heavy.add(task(`h${i}`, 10))
+    for (let i = 1; i <= 12; i++) light.add(task(`l${i}`))
+    turn()
+    // h1 took 10 ms: the light connection runs about ten tasks before the heavy one's next.
+    expect(ran.slice(0, 12)).toEqual(['h1', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8', 'l9', 'l10', 'h2'])
   })
 
   it('logs a task that throws, run as it arrived or queued, and runs the rest', () => {
