@@ -45,28 +45,30 @@ function isOpen(socket: Socket): Promise<boolean> {
 }
 
 describe('connection caps', () => {
-  it('caps a network as well as an address, and makes room by closing the oldest idle connection once its grace is over', async () => {
+  it('caps a network as well as an address; room is made only by the idle, past their grace, of an address holding more than the newcomer’s', async () => {
     let clock = 0
     const accepted: Socket[] = []
     server = createServer((socket) => {
       accepted.push(socket)
       socket.on('data', (data) => socket.write(data))
     })
-    const count = capConnections(server, { perAddress: 10, perPrefix: 3, total: 100, graceMs: 1000 }, () => clock)
+    const count = capConnections(server, { perAddress: 10, perPrefix: 4, total: 100, graceMs: 1000 }, () => clock)
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
     const port = (server.address() as AddressInfo).port
-    const [first, second, third] = [await open(port, '127.0.0.2'), await open(port, '127.0.0.3'), await open(port, '127.0.0.4')]
-    for (const socket of [first, second, third]) expect(await isOpen(socket as Socket)).toBe(true)
+    const heavy = [await open(port, '127.0.0.2'), await open(port, '127.0.0.2'), await open(port, '127.0.0.2')]
+    const light = await open(port, '127.0.0.3')
+    for (const socket of [...heavy, light]) expect(await isOpen(socket)).toBe(true)
     // The network is full and nobody's grace is over: the newcomer is refused.
     expect(await isOpen(await open(port, '127.0.0.5'))).toBe(false)
-    // A client is never closed for room: the first became one.
+    // A client is never closed for room: the heavy address's first became one.
     count.establish(accepted[0] as Socket)
     clock = 1000
-    const late = await open(port, '127.0.0.1')
-    expect(await isOpen(late)).toBe(true)
-    expect(await isOpen(first as Socket)).toBe(true)
-    expect(await isOpen(second as Socket)).toBe(false)
-    expect(count.total()).toBe(3)
+    expect(await isOpen(await open(port, '127.0.0.3'))).toBe(true)
+    expect(await isOpen(heavy[0] as Socket)).toBe(true)
+    expect(await isOpen(heavy[1] as Socket)).toBe(false)
+    // The heavy address cannot push the others out in turn: they hold no more than it does.
+    expect(await isOpen(await open(port, '127.0.0.2'))).toBe(false)
+    expect(count.total()).toBe(4)
   })
 })
 

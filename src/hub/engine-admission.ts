@@ -1,8 +1,8 @@
 // Which Engine.IO sessions the hub takes and how fast it reads them. A
 // session costs memory from its handshake on, before it has said anything,
 // so sessions are bounded per address, per network and in all; a full group
-// makes room by closing its oldest session that has not become a client (a
-// hub user session, a registered endpoint) within its grace. Polling
+// makes room (see admission-groups) by closing a session that has not
+// become a client (a hub user session, a registered endpoint) in its grace. Polling
 // requests of one session are paced, and a session whose work waits in the
 // scheduler is not read until that work is done: its WebSocket is paused
 // and its polling posts wait.
@@ -13,6 +13,7 @@ import { log } from '../log'
 import { isRecord } from '../rpc'
 import { limits, type Limits } from '../settings'
 import { prefixOf } from './address-groups'
+import { AdmissionGroups } from './admission-groups'
 import type { ConnectionCount } from './connection-caps'
 import type { FlowControl } from './slice-scheduler'
 
@@ -47,12 +48,6 @@ interface Session {
   timer?: ReturnType<typeof setTimeout>
 }
 
-function bump(map: Map<string, number>, key: string, by: number): void {
-  const next = (map.get(key) ?? 0) + by
-  if (next > 0) map.set(key, next)
-  else map.delete(key)
-}
-
 function idOf(socket: EngineIoServerSocket): string {
   return (socket as unknown as { id: string }).id
 }
@@ -71,8 +66,7 @@ function queryOf(req: IncomingMessage): URLSearchParams {
 /** The Engine.IO side of the hub's admission (see the note at the top). */
 export class EngineAdmission {
   private readonly sessions = new Map<string, Session>()
-  private readonly byAddress = new Map<string, number>()
-  private readonly byPrefix = new Map<string, number>()
+  private readonly groups: AdmissionGroups<Session>
   private refused = 0
   private evicted = 0
 
@@ -80,7 +74,21 @@ export class EngineAdmission {
     private readonly connections?: ConnectionCount,
     private readonly bounds: () => Bounds = limits,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.groups = new AdmissionGroups<Session>(
+      () => {
+        const b = this.bounds()
+        return { perAddress: b.engineSessionsPerAddress, perPrefix: b.engineSessionsPerPrefix, total: b.engineSessions, graceMs: b.idleConnectionGrace }
+      },
+      (session) => !session.established,
+      (session) => {
+        this.forget(session)
+        session.socket.close()
+        if (this.evicted++ % 1000 === 0) log.info(`hub Engine.IO: idle session closed to make room (${this.evicted} so far)`)
+      },
+      now,
+    )
+  }
 
   /** Sessions held now. */
   get size(): number {
@@ -95,17 +103,9 @@ export class EngineAdmission {
 
   /** Engine.IO's `allowRequest`: a handshake is let in when its groups have room, or can make some. */
   readonly allowRequest = (req: IncomingMessage, answer: (message: string | null | undefined, success: boolean) => void): void => {
-    const bounds = this.bounds()
-    const address = req.socket.remoteAddress ?? ''
-    const prefix = prefixOf(address)
-    const refusal = !this.room(this.byAddress.get(address) ?? 0, bounds.engineSessionsPerAddress, (s) => s.address === address)
-      ? ENGINE_REFUSALS.address
-      : !this.room(this.byPrefix.get(prefix) ?? 0, bounds.engineSessionsPerPrefix, (s) => s.prefix === prefix)
-        ? ENGINE_REFUSALS.prefix
-        : !this.room(this.sessions.size, bounds.engineSessions, () => true)
-          ? ENGINE_REFUSALS.total
-          : undefined
-    if (refusal === undefined) return answer(null, true)
+    const full = this.groups.makeRoom(req.socket.remoteAddress ?? '')
+    if (full === undefined) return answer(null, true)
+    const refusal = ENGINE_REFUSALS[full]
     if (this.refused++ % 1000 === 0) log.info(`hub Engine.IO: handshake refused, ${refusal} (${this.refused} so far)`)
     answer(refusal, false)
   }
@@ -152,8 +152,7 @@ export class EngineAdmission {
       waiting: [],
     }
     this.sessions.set(idOf(socket), session)
-    bump(this.byAddress, session.address, 1)
-    bump(this.byPrefix, session.prefix, 1)
+    this.groups.add(session)
     socket.once('close', () => this.forget(session))
     // A client's link moves to its WebSocket: that connection is the client's now.
     socket.on('upgrade', () => {
@@ -169,25 +168,10 @@ export class EngineAdmission {
   private forget(session: Session): void {
     if (this.sessions.get(idOf(session.socket)) !== session) return
     this.sessions.delete(idOf(session.socket))
-    bump(this.byAddress, session.address, -1)
-    bump(this.byPrefix, session.prefix, -1)
+    this.groups.remove(session)
     clearTimeout(session.timer)
     // Engine.IO answers them itself: the session is gone.
     for (const waiting of session.waiting.splice(0)) waiting.go()
-  }
-
-  private room(count: number, cap: number, group: (session: Session) => boolean): boolean {
-    if (count < cap) return true
-    const ripe = this.now() - this.bounds().idleConnectionGrace
-    for (const session of this.sessions.values()) {
-      if (session.opened > ripe) return false
-      if (session.established || !group(session)) continue
-      this.forget(session)
-      session.socket.close()
-      if (this.evicted++ % 1000 === 0) log.info(`hub Engine.IO: idle session closed to make room (${this.evicted} so far)`)
-      return true
-    }
-    return false
   }
 
   // Polling requests of a known session take a token each; posts of a held session wait for its resume.

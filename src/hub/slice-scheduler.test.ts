@@ -147,4 +147,18 @@ describe('SliceScheduler', () => {
     turn()
     expect(seen).toEqual(['one', Buffer.from('two'), 'closed'])
   })
+
+  it('hands a long list of frames on in pieces, each its own task, in order', () => {
+    const { scheduler, turn, spend } = harness({ sliceMs: 100 })
+    spend(100)
+    const real = Object.assign(new EventEmitter(), { send() {}, close() {} })
+    const socket = scheduledEngineIoSocket(real as unknown as EngineIoSocketLike, scheduler)
+    const seen: string[] = []
+    socket.on('message', (data: never) => seen.push(data))
+    const frames = Array.from({ length: 600 }, (_, i) => `{"m":{"i":${i},"pad":"${'p'.repeat(100)}"}}`)
+    real.emit('message', `[${frames.join(',')}]`)
+    turn()
+    expect(seen.length).toBeGreaterThan(2)
+    expect(seen.flatMap((piece) => JSON.parse(piece) as unknown[])).toEqual(frames.map((frame) => JSON.parse(frame)))
+  })
 })

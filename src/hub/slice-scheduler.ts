@@ -14,6 +14,15 @@
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
+import { limits } from '../settings'
+import { splitFrameList } from './frame-list-split'
+
+/** Frame lists longer than this, in characters, are run as several tasks... */
+const SPLIT_LIST_LENGTH = 32 * 1024
+/** ...of about this many characters... */
+const LIST_PIECE_LENGTH = 16 * 1024
+/** ...and at most this many frames each. */
+const LIST_PIECE_FRAMES = 256
 
 /** How long one slice of queued work may run before the event loop gets a turn. */
 export const DEFAULT_SLICE_MS = 4
@@ -294,7 +303,13 @@ export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: S
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void
-      return socket.on(event, (...args: unknown[]) => queue.add(() => call(...args), sizeOf(args[0])))
+      return socket.on(event, (...args: unknown[]) => {
+        const data = args[0]
+        // A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
+        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? splitFrameList(data, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, limits().frameDepth) : undefined
+        if (!pieces) return queue.add(() => call(...args), sizeOf(data))
+        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), piece.length)
+      })
     },
     send: (data, options, written) => socket.send(data, options, written),
     close: () => socket.close(),
