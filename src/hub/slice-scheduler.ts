@@ -250,30 +250,53 @@ export class SliceScheduler {
   /**
    * Runs one slice: the connections in turn, each earning a quantum of time
    * per turn and running a task while it has credit, until the slice's time
-   * is up or nothing waits.
+   * is up or nothing waits. A task's work goes on in the microtasks it
+   * queues (a channel invokes its calls from one), so the next task starts
+   * from a microtask queued behind them, and the time between two starts is
+   * what the first one cost.
    */
   runSlice(): void {
     this.pending = false
     const started = this.now()
     let sinceWork = 0
-    while (this.round.length > 0) {
-      const queue = this.round.shift() as ConnectionQueue
-      queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
-      if (queue.credit > 0 || sinceWork >= this.round.length) {
-        const before = this.now()
-        queue.runOne()
-        queue.credit -= this.now() - before
-        sinceWork = 0
-      } else sinceWork++
-      if (queue.length > 0) this.round.push(queue)
-      else {
-        queue.listed = false
-        // Surplus is not banked, debt is.
-        queue.credit = Math.min(0, queue.credit)
+    let running: ConnectionQueue | undefined
+    let runningSince = 0
+    const step = (): void => {
+      const at = this.now()
+      if (running) {
+        running.credit -= at - runningSince
+        this.backInRound(running)
+        running = undefined
       }
-      if (this.now() - started >= this.sliceMs) break
+      if (at - started >= this.sliceMs) {
+        if (this.round.length > 0) this.schedule()
+        return
+      }
+      while (this.round.length > 0) {
+        const queue = this.round.shift() as ConnectionQueue
+        queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
+        if (queue.credit > 0 || sinceWork >= this.round.length) {
+          sinceWork = 0
+          running = queue
+          runningSince = this.now()
+          queue.runOne()
+          queueMicrotask(step)
+          return
+        }
+        sinceWork++
+        this.backInRound(queue)
+      }
     }
-    if (this.round.length > 0) this.schedule()
+    step()
+  }
+
+  private backInRound(queue: ConnectionQueue): void {
+    if (queue.length > 0) this.round.push(queue)
+    else {
+      queue.listed = false
+      // Surplus is not banked, debt is.
+      queue.credit = Math.min(0, queue.credit)
+    }
   }
 
   private drainAll(): void {
