@@ -152,14 +152,28 @@ export async function runAttacks(options: AttackRunOptions, progress: (line: str
       report.rows.push(row)
       if (!row.hub.lived || !row.endpoint.lived) break
       await sleep(options.settleMs)
-      const after = await statsOf(hubPart, () => hubPart.api.stats())
-      if (after) row.left = { endpoints: after.endpoints, sessions: after.sessions }
+      row.left = await leftBehind(hubPart as ChildPart<HubApi>, report.baseline)
       good.take()
     }
     good.stop()
     return report
   } finally {
     for (const part of parts) part.kill()
+  }
+}
+
+/** How long the run waits for what the attacker left to go (half-open sessions end by Engine.IO's heartbeat, 10 s). */
+const LEFT_BEHIND_WAIT_MS = 15_000
+
+/** What the hub holds above the baseline once the attacker has gone: looked at until it is back, or the wait is over. */
+async function leftBehind(hubPart: ChildPart<HubApi>, baseline: AttackReport['baseline']): Promise<AttackRow['left']> {
+  const until = performance.now() + LEFT_BEHIND_WAIT_MS
+  for (;;) {
+    const after = await statsOf(hubPart, () => hubPart.api.stats())
+    if (!after) return undefined
+    const left = { endpoints: after.endpoints, sessions: after.sessions }
+    if ((left.endpoints <= baseline.endpoints && left.sessions <= baseline.sessions) || performance.now() > until) return left
+    await sleep(1000)
   }
 }
 

@@ -1,7 +1,7 @@
 // Places held by peers, counted per address, per network and in all, with
 // the rule that decides who gives a place up when a group is full: the
-// oldest idle holder of the address that holds the most places in that
-// group, and only for a newcomer whose own address holds fewer. So idle
+// oldest idle holder (past its grace) of an address that holds at least two
+// places more than the newcomer's. So idle
 // holders make way for real clients, and an attacker's retries cannot push
 // out anyone but the attacker itself: among its own addresses, holding as
 // many as each other, nobody is pushed out for them at all.
@@ -83,24 +83,14 @@ export class AdmissionGroups<P extends Place> {
     return true
   }
 
-  // Within its own address a newcomer may replace the oldest idle holder; elsewhere only one of an address holding more than its own.
+  // Within its own address a newcomer may replace the oldest idle holder; elsewhere only one of an address holding at least two more than its own.
   private pushOut(newcomer: string, inGroup: (address: string) => boolean, sameAddress = false): boolean {
-    let heaviest: string | undefined = sameAddress ? newcomer : undefined
-    if (!sameAddress) {
-      // Only for a better balance: the other address must hold at least two more than the newcomer's.
-      let most = this.of(newcomer) + 1
-      for (const [address, held] of this.byAddress) {
-        if (held > most && inGroup(address)) {
-          most = held
-          heaviest = address
-        }
-      }
-    }
-    if (heaviest === undefined) return false
+    const fewest = this.of(newcomer) + 1
     const ripe = this.now() - this.caps().graceMs
     for (const place of this.places) {
       if (place.opened > ripe) return false
-      if (place.address !== heaviest || !this.idle(place)) continue
+      if (sameAddress ? place.address !== newcomer : !inGroup(place.address) || this.of(place.address) <= fewest) continue
+      if (!this.idle(place)) continue
       this.remove(place)
       this.evict(place)
       return true

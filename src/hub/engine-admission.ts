@@ -106,6 +106,8 @@ export class EngineAdmission {
     const full = this.groups.makeRoom(req.socket.remoteAddress ?? '')
     if (full === undefined) return answer(null, true)
     const refusal = ENGINE_REFUSALS[full]
+    // The connection goes with the refusal, so the next handshake costs a new one, bounded by the connection caps.
+    ;(req as IncomingMessage & { res?: ServerResponse }).res?.setHeader('connection', 'close')
     if (this.refused++ % 1000 === 0) log.info(`hub Engine.IO: handshake refused, ${refusal} (${this.refused} so far)`)
     answer(refusal, false)
   }

@@ -33,6 +33,9 @@ const CONNECTION_QUEUE_BYTES = 1024 * 1024
 /** Bytes waiting over all connections; above it, every queue runs at once. */
 const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
 
+/** Tasks that one connection may have waiting, however small: each holds memory of its own. */
+const CONNECTION_QUEUE_TASKS = 4096
+
 /** The share of the loop a connection earns at each turn of the round, in ms. */
 const QUANTUM_MS = 1
 
@@ -206,7 +209,7 @@ export class SliceScheduler {
       queue.listed = true
       this.round.push(queue)
     }
-    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes) {
+    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > CONNECTION_QUEUE_TASKS) {
       if (queue.flow) this.hold(queue)
       // Without a way to pause the connection, what waits is run as it
       // arrives, so reading that connection waits on the work again.
@@ -237,7 +240,7 @@ export class SliceScheduler {
   }
 
   private release(queue: ConnectionQueue): void {
-    if (queue.bytes > this.connectionBytes / 2) return
+    if (queue.bytes > this.connectionBytes / 2 || queue.length > CONNECTION_QUEUE_TASKS / 2) return
     queue.held = false
     this.held.delete(queue)
     try {
