@@ -214,6 +214,12 @@ export interface Limits {
   readonly loginTimeout: number
   /** Wrong passwords from one source (as the hub names it) within `loginWindow` before it is made to wait. */
   readonly loginFailuresPerSource: number
+  /** Bytes of input that wait in the hub's scheduler for one connection before it is not read for a while. */
+  readonly scheduledBytesPerConnection: number
+  /** Tasks (messages, pieces of frame lists) that wait in the hub's scheduler for one connection before it is not read for a while. */
+  readonly scheduledTasksPerConnection: number
+  /** Bytes of input that wait in the hub's scheduler over all connections before the ones that add are not read for a while. */
+  readonly scheduledBytes: number
   /** Bytes of the endpoint program's log file before it is rotated. */
   readonly logFileBytes: number
 }
@@ -256,6 +262,9 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   unloggedSessionsPerSource: 16,
   loginTimeout: 60000,
   loginFailuresPerSource: 20,
+  scheduledBytesPerConnection: 256 * 1024,
+  scheduledTasksPerConnection: 1024,
+  scheduledBytes: 64 * 1024 * 1024,
   logFileBytes: 8 * 1024 * 1024,
 })
 

@@ -76,9 +76,11 @@ export async function idleWebSockets(target: Target): Promise<Outcomes> {
     })
     ws.on('error', () => {})
     ws.on('close', () => {
-      if (open.delete(ws) && performance.now() < deadline) note(outcomes, 'idle WebSocket closed by the hub')
+      const wasOpen = open.delete(ws)
+      if (wasOpen && performance.now() < deadline) note(outcomes, 'idle WebSocket closed by the hub')
       else if (!opened) note(outcomes, 'idle WebSocket refused')
-      setTimeout(() => one(localAddress), 100)
+      // Back at once for a place taken away; a second later for one refused (a flood of connections is another attack).
+      setTimeout(() => one(localAddress), wasOpen ? 100 : 1000)
     })
   }
   const perAddress = Math.round(256 * target.scale)

@@ -52,7 +52,7 @@ export class HubServerPart {
 
   /** Memory, log and descriptors now, with the endpoints listed and the Engine.IO sessions held. */
   async stats(): Promise<ServerStats & { endpoints: number; sessions: number }> {
-    return { ...memory(), logBytes: this.logBytes, fds: await openDescriptors(), endpoints: this.hub?.registry.list().length ?? 0, sessions: this.hub?.admission.size ?? 0 }
+    return { ...memory(), logBytes: this.logBytes, fds: await openDescriptors(), endpoints: this.hub?.registry.list().length ?? 0, sessions: this.hub?.engine.clientsCount ?? 0 }
   }
 }
 

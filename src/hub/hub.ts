@@ -5,7 +5,7 @@ import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
 import { eurl, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
-import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } from '../settings'
+import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME, limits } from '../settings'
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
@@ -138,7 +138,13 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   admitted.watch(engine)
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
-  const scheduler = new SliceScheduler({ sliceMs })
+  const bounds = limits()
+  const scheduler = new SliceScheduler({
+    sliceMs,
+    connectionBytes: bounds.scheduledBytesPerConnection,
+    connectionTasks: bounds.scheduledTasksPerConnection,
+    totalBytes: bounds.scheduledBytes,
+  })
   serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   await new Promise<void>((resolve, reject) => {

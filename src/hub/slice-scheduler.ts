@@ -14,7 +14,7 @@
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
-import { limits } from '../settings'
+import { DEFAULT_LIMITS, limits } from '../settings'
 import { splitFrameList } from './frame-list-split'
 
 /** Frame lists longer than this, in characters, are run as several tasks... */
@@ -27,14 +27,14 @@ const LIST_PIECE_FRAMES = 256
 /** How long one slice of queued work may run before the event loop gets a turn. */
 export const DEFAULT_SLICE_MS = 4
 
-/** Bytes that one connection may have waiting; above it, its queue runs at once, as if there were no scheduler. */
-const CONNECTION_QUEUE_BYTES = 1024 * 1024
+/** Bytes that one connection may have waiting; above it, it is paused (or, when it cannot be, its queue runs at once). */
+const CONNECTION_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytesPerConnection
 
-/** Bytes waiting over all connections; above it, every queue runs at once. */
-const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
+/** Bytes waiting over all connections; above it, connections that add are paused (or every queue runs at once). */
+const TOTAL_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytes
 
 /** Tasks that one connection may have waiting, however small: each holds memory of its own. */
-const CONNECTION_QUEUE_TASKS = 4096
+const CONNECTION_QUEUE_TASKS = DEFAULT_LIMITS.scheduledTasksPerConnection
 
 /** The share of the loop a connection earns at each turn of the round, in ms. */
 const QUANTUM_MS = 1
@@ -49,6 +49,7 @@ export interface FlowControl {
 export interface SliceSchedulerOptions {
   sliceMs?: number
   connectionBytes?: number
+  connectionTasks?: number
   totalBytes?: number
   /** A clock in milliseconds; `performance.now` by default. */
   now?: () => number
@@ -150,6 +151,7 @@ class ConnectionQueue {
 export class SliceScheduler {
   private readonly sliceMs: number
   private readonly connectionBytes: number
+  private readonly connectionTasks: number
   private readonly totalBytes: number
   private readonly now: () => number
   private readonly defer: (slice: () => void) => void
@@ -166,6 +168,7 @@ export class SliceScheduler {
   constructor(options: SliceSchedulerOptions = {}) {
     this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
     this.connectionBytes = options.connectionBytes ?? CONNECTION_QUEUE_BYTES
+    this.connectionTasks = options.connectionTasks ?? CONNECTION_QUEUE_TASKS
     this.totalBytes = options.totalBytes ?? TOTAL_QUEUE_BYTES
     this.now = options.now ?? (() => performance.now())
     this.defer = options.defer ?? ((slice) => setImmediate(slice))
@@ -209,7 +212,7 @@ export class SliceScheduler {
       queue.listed = true
       this.round.push(queue)
     }
-    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > CONNECTION_QUEUE_TASKS) {
+    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > this.connectionTasks) {
       if (queue.flow) this.hold(queue)
       // Without a way to pause the connection, what waits is run as it
       // arrives, so reading that connection waits on the work again.
@@ -240,7 +243,7 @@ export class SliceScheduler {
   }
 
   private release(queue: ConnectionQueue): void {
-    if (queue.bytes > this.connectionBytes / 2 || queue.length > CONNECTION_QUEUE_TASKS / 2) return
+    if (queue.bytes > this.connectionBytes / 2 || queue.length > this.connectionTasks / 2) return
     queue.held = false
     this.held.delete(queue)
     try {
