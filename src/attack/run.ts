@@ -3,7 +3,7 @@
 // process, with the servers' memory, their logs and the good client's round
 // trips noted during each.
 import { fileURLToPath } from 'node:url'
-import { sleep } from '../async'
+import { sleep, errorMessage } from '../async'
 import { createKeys, eurl, hashPassword } from '../endpoint'
 import { SETTING_NAMES } from '../settings'
 import { forkPart, type ChildPart } from '../soak/child-part'
@@ -203,7 +203,7 @@ async function measure(
   // Halfway through, a newcomer logs in with a key never seen and reads the list.
   const probing = sleep(target.durationMs / 2).then(() => probe(target.hubUrl, target.endpointUrl, password))
   const outcomes = await Promise.race([
-    attacker.api[attack.name](target).catch((error: unknown) => `attack failed: ${error instanceof Error ? error.message : String(error)}`),
+    attacker.api[attack.name](target).catch((error: unknown) => `attack failed: ${errorMessage(error)}`),
     sleep(target.durationMs + 120_000).then(() => 'attack did not finish'),
   ])
   const seconds = (performance.now() - started) / 1000
@@ -215,7 +215,7 @@ async function measure(
   const endpointEnd = await statsOf(endpointPart, () => endpointPart.api.stats())
   const reconnectMs = await good.reconnect().then(
     (ms) => Math.round(ms),
-    (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+    (error: unknown) => `failed: ${errorMessage(error)}`,
   )
   return {
     name: attack.name,

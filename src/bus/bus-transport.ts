@@ -10,7 +10,7 @@ const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
 export class BusTransport extends ServiceObject implements BusTransportCalls {
   readonly options: TransportOptions
-  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
+  /** `{skipEncode: local}`, the channel options of what this end makes; kept for the protocol, nothing acts on them. */
   readonly channelOptions: ChannelOptions
   /** The client end's remote method. */
   readonly clientTransport: ClientTransportRemote
@@ -41,6 +41,7 @@ export class BusTransport extends ServiceObject implements BusTransportCalls {
     return this.bus.list(this)
   }
 
+  // Remote and does nothing; kept for peers, which may call it.
   watch(): void {}
 
   open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer> {

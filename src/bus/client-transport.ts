@@ -30,7 +30,7 @@ function constructorOf(definition: unknown): ServiceDefinition['constructor'] | 
 /** The client's end of a transport: registers services, lists and opens sessions. */
 export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> implements ClientTransportCalls {
   readonly options: TransportOptions
-  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
+  /** `{skipEncode: local}`, the channel options of what this end makes; kept for the protocol, nothing acts on them. */
   readonly channelOptions: ChannelOptions
   private definitions: Record<string, ServiceDefinition> | undefined = undefined
   /** The bus end's remote methods. */
@@ -72,7 +72,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     return this.busTransport.list()
   }
 
-  /** Does nothing. */
+  /** Does nothing; kept because the transport protocol has it. */
   async watch(): Promise<void> {}
 
   /** Opens a session on the service `sid` and yields its root proxy. */

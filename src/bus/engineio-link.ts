@@ -1,7 +1,7 @@
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
-import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
+import { CodedError, ErrorCode, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
 import { LINK_HELLO, decodeMessage, isLinkHello } from './frame-lists'
 import { FramePool } from './frame-pool'
@@ -99,7 +99,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     socket?.removeAllListeners()
     socket?.close()
     if (socket) abandonOpening(socket, agent)
-    throw new Error(`Connection failed: ${errorMessage(error)}`)
+    throw new CodedError(`Connection failed: ${errorMessage(error)}`, ErrorCode.CONNECTION_FAILED)
   }
 }
 

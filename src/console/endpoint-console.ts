@@ -4,6 +4,7 @@ import type { ConsoleCommand } from './console-command'
 import { writeToSocket } from './console-socket'
 import { style } from './styles'
 import { TtyConsoleController } from './tty-console-controller'
+import { errorMessage } from '../async'
 
 const CONNECTION_HINTS = ['status', 'add', 'change', 'remove'] as const
 
@@ -43,7 +44,7 @@ function signCommand(endpoint: Endpoint): ConsoleCommand {
         writeToSocket(socket, 'Мета данные подписи.\n')
         writeToSocket(socket, `${JSON.stringify(meta, null, 4)}\n`)
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
+        const message = errorMessage(error)
         writeToSocket(socket, style.red.bold(`Произошла ошибка верификации подписи:\n${message}\n\n`))
       }
     },

@@ -1,9 +1,11 @@
 // The hub user's commands: look at an endpoint, list what it publishes, call its methods and join its serial port to this terminal.
-import type { Duplex, Writable } from 'node:stream'
+import type { Writable } from 'node:stream'
 import type { SocketOptions } from 'engine.io-client'
 import type { CertificationKeys } from '../endpoint'
 import { errorMessage } from '../rpc'
+import type { Remote } from '../session'
 import { isByteStream } from '../session/streams'
+import type { TermService } from '../term'
 import { parseCallChain, runCallChain } from './call-chain'
 import { parseArgs } from './cli-args'
 import type { TerminalInput } from './hidden-prompt'
@@ -22,11 +24,12 @@ http://127.0.0.1:8765/endpoint/?d=term&k=<key> (put it in quotes: it holds "&").
 Commands:
   info                     the endpoint's id, key, certificate kind and instance id
   list                     the services the endpoint publishes, with their methods once logged in
-  call <service> <method> [arguments...] [. <method> [arguments...]]...
+  call <service> <method> [arguments] [. <method> [arguments]]...
                            calls a method of a published service and prints its result as JSON;
                            each "." calls a method of the service object the call before gave,
                            for example: call term serial . version
-                           (an argument is JSON, or else a bare word taken as a text)
+                           the arguments of a method are one JSON list, as on the console page,
+                           in quotes: call term echo '["hello", 1]'
   serial <port> <baudrate> joins the phone's serial port to this terminal, for example
                            serial /dev/ttyS1 115200; Ctrl-] (or Ctrl-C, Ctrl-D) leaves
   help                     this text (also --help)
@@ -35,12 +38,16 @@ Options:
   --service NAME           the published service that serial uses (term by default)
   --eol none|cr|lf|crlf    serial: what is sent after each line (none by default: the modem takes bare commands)
   --raw                    serial: send every key at once instead of line by line
+  --echo                   serial --raw: show what is typed too (for a device that does not echo);
+                           line by line, what is typed always shows
 The password comes from ORDALIN_PASSWORD, or is asked for without echo.
+The exit code is 0 only when the command did all it was asked; otherwise 1 (2 for a wrong command line),
+with the reason on standard error. A password that is refused fails info and list too.
 With \`npm start\` the administrator's password is in .local/dev-settings.json (field admin.password).`
 
 const COMMANDS = new Set(['info', 'list', 'serial', 'call', 'help'])
 const OPTIONS = ['user', 'service', 'eol']
-const FLAGS = new Set(['--raw'])
+const FLAGS = new Set(['--raw', '--echo'])
 
 /** What the commands run with: the environment and the terminal. */
 export interface UserCliContext {
@@ -50,14 +57,6 @@ export interface UserCliContext {
   errors: Writable
   certificationKeys?: CertificationKeys
   engine?: Partial<SocketOptions>
-}
-
-interface SerialProxy {
-  open(options: { port: string; baudrate: number }): Promise<Duplex>
-}
-
-interface TermProxy {
-  serial(): Promise<SerialProxy>
 }
 
 interface Invocation {
@@ -90,29 +89,36 @@ function info(connection: EndpointConnection, login: LoginOutcome, out: Writable
   line(out, `login:       ${loginText(login)}`)
 }
 
-async function methodsText(connection: EndpointConnection, name: string, roles: string[], login: LoginOutcome): Promise<string> {
-  if (login.state !== 'in') return '(log in to see them)'
-  if (!roles.includes(login.role)) return `(not open to role ${login.role})`
+// What the methods line shows, and the failure when a service the login opens could not be opened.
+async function methodsText(connection: EndpointConnection, name: string, roles: string[], login: LoginOutcome): Promise<{ text: string; failure?: string }> {
+  if (login.state !== 'in') return { text: '(log in to see them)' }
+  if (!roles.includes(login.role)) return { text: `(not open to role ${login.role})` }
   try {
     const root = await connection.connect(name)
     const methods = remoteMethods(root) ?? []
     root._context.terminate()
-    return methods.join(', ') || '(none)'
+    return { text: methods.join(', ') || '(none)' }
   } catch (error) {
-    return `(cannot open it: ${errorMessage(error)})`
+    const reason = errorMessage(error)
+    return { text: `(cannot open it: ${reason})`, failure: `The service "${name}" cannot be opened: ${reason}` }
   }
 }
 
-async function list(connection: EndpointConnection, login: LoginOutcome, out: Writable): Promise<void> {
+/** Lists the services; yields what went wrong, if anything. */
+async function list(connection: EndpointConnection, login: LoginOutcome, out: Writable): Promise<string[]> {
   const services = connection.info?.services ?? {}
   const names = Object.keys(services)
+  const failures: string[] = []
   if (names.length === 0) line(out, '(no published services)')
   for (const name of names) {
     const entry = services[name]!
     line(out, `${name}\ttype: ${entry.type ?? '-'}\troles: ${entry.roles.length > 0 ? entry.roles.join(', ') : '(nobody)'}`)
-    line(out, `  methods: ${await methodsText(connection, name, entry.roles, login)}`)
+    const methods = await methodsText(connection, name, entry.roles, login)
+    if (methods.failure) failures.push(methods.failure)
+    line(out, `  methods: ${methods.text}`)
   }
   line(out, `login: ${loginText(login)}`)
+  return failures
 }
 
 async function serial(invocation: Invocation, context: UserCliContext): Promise<number> {
@@ -123,13 +129,14 @@ async function serial(invocation: Invocation, context: UserCliContext): Promise<
   const ending = lineEndingOf(invocation.options['eol'] ?? 'none')
   const { connection } = await reachEndpoint(invocation.url, invocation.options['user'], 'required', context)
   try {
-    const term = await connection.connect<TermProxy>(invocation.options['service'] ?? 'term')
+    const term = await connection.connect<Remote<TermService>>(invocation.options['service'] ?? 'term')
     const stream = await (await term.serial()).open({ port, baudrate })
     const mode = raw ? 'every key goes out at once' : `a line goes out at Enter${ending === 'none' ? '' : ` with ${ending}`}`
     line(context.errors, `Connected to ${port} at ${baudrate} baud (${mode}); Ctrl-] leaves.`)
     // A cut stream reports an error as well as its close; the join has taken it as the end by then.
     stream.on('error', () => {})
-    const reason = raw ? await joinTerminal(stream, context.input, context.output) : await joinTerminalLines(stream, context.input, context.output, ending)
+    const echo = invocation.flags.has('--echo')
+    const reason = raw ? await joinTerminal(stream, context.input, context.output, echo) : await joinTerminalLines(stream, context.input, context.output, ending)
     if (reason === 'port-closed') line(context.errors, 'The port or the connection closed.')
     stream.end()
     return 0
@@ -205,13 +212,19 @@ export async function runUserCli(argv: readonly string[], context: UserCliContex
     if (invocation.command === 'call') return await call(invocation, context)
     const need = invocation.command === 'info' ? 'if-given' : 'if-possible'
     const { connection, login } = await reachEndpoint(invocation.url, invocation.options['user'], need, context)
+    let failures: string[]
     try {
-      if (invocation.command === 'info') info(connection, login, context.output)
-      else await list(connection, login, context.output)
+      if (invocation.command === 'info') {
+        info(connection, login, context.output)
+        failures = []
+      } else failures = await list(connection, login, context.output)
     } finally {
       connection.close()
     }
-    return 0
+    // What could be shown is shown, but a refused password or a service that would not open is not success.
+    if (login.state === 'refused') failures.unshift(login.error.message)
+    for (const failure of failures) line(context.errors, `hub-user: ${failure}`)
+    return failures.length > 0 ? 1 : 0
   } catch (error) {
     line(context.errors, `hub-user: ${errorMessage(error)}`)
     return 1

@@ -105,8 +105,9 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
   // What the hub holds for others is bounded in all and per address, the record this one replaces given back first.
   private requireRecordRoom(bytes: number, source: string | undefined, announced: AnnouncedEndpoint): void {
     const registry = this.hub.registry
+    // Only a record of this same session goes; another's waits behind the new one, still held.
     const earlier = registry.find(announced.id, announced.key)
-    const freed = earlier?.bytes ?? 0
+    const freed = earlier?.owner === this ? (earlier.bytes ?? 0) : 0
     const bounds = limits()
     if (registry.bytes - freed + bytes > bounds.endpointRecordsBytes) throw new Error(TOO_MANY_RECORDS)
     if (source === undefined) return

@@ -6,8 +6,11 @@ import { finished, pipeline } from 'node:stream/promises'
 import { ClientTransport } from '../bus'
 import { log } from '../log'
 import { errorMessage, isRecord } from '../rpc'
-import type { ExpressProxyHandlerProxy as HandlerProxy, ExpressProxyServiceProxy as ExpressProxyRoot, ProxyRequest } from '../httpproxy'
-import { hasReadableHalf } from '../session'
+import type { ExpressProxyHandler, ExpressProxyService, ProxyRequest } from '../httpproxy'
+import { hasReadableHalf, type Remote } from '../session'
+
+type HandlerProxy = Remote<ExpressProxyHandler>
+type ExpressProxyRoot = Remote<ExpressProxyService>
 import type { ByteBudget } from './byte-budget'
 import type { ExpressLink } from './endpoint-registry'
 

@@ -74,9 +74,10 @@ describe('what the hub holds for others', () => {
     const first = await bringOnline(url, { id: 'a', webapps })
     const second = await bringOnline(url, { id: 'b', webapps })
     await expect(bringOnline(url, { id: 'c', webapps })).rejects.toThrow(TOO_MANY_RECORDS_FROM_ADDRESS)
-    // Re-registering an endpoint replaces its record: it needs no room of its own.
-    const again = await bringOnline(url, { id: 'a', keys: first.keys, webapps })
-    for (const endpoint of [first, second, again]) endpoint.transport.terminate()
+    // A link that goes gives its record's bytes back.
+    first.transport.terminate()
+    const third = await vi.waitFor(() => bringOnline(url, { id: 'c', webapps }))
+    for (const endpoint of [second, third]) endpoint.transport.terminate()
     await vi.waitFor(() => expect(hub?.registry.bytes).toBe(0))
     setLimits({ endpointRecordBytesPerAddress: 1024 * 1024, endpointRecordsBytes: 100 * 1024 })
     await bringOnline(url, { id: 'd', webapps })

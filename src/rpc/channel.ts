@@ -2,6 +2,7 @@ import { log } from '../log'
 import { limits } from '../settings'
 import type { CallableObject } from './callable'
 import { addRemoteErrorComment, RemoteError } from './error-chain'
+import { errorCode } from './error-codes'
 import type { RpcMethodOptions } from './options'
 import { decode, encode, type CallPacket, type ResponseBody, type TransportPacket } from './packets'
 import { ResponseResolver, type RpcResponse } from './response-resolver'
@@ -229,7 +230,9 @@ export class Channel implements CallableObject {
   private answer(s: number, response: RpcResponse): void {
     try {
       if (response.err !== undefined) {
-        this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
+        const code = errorCode(response.err)
+        const m = addRemoteErrorComment(errorMessage(response.err))
+        this.socket.send({ message: { t: 'r', s, d: code === undefined ? { e: true, m } : { e: true, m, c: code } } })
       } else {
         const d: ResponseBody = response.data === undefined ? {} : { r: response.data }
         this.socket.send(encode({ t: 'r', s, d }, response.options?.binary))
@@ -245,7 +248,7 @@ function isOneway(call: CallPacket): boolean {
 }
 
 function responseOf(d: ResponseBody): RpcResponse {
-  if ('e' in d) return { err: new RemoteError(textOf(d.m)) }
+  if ('e' in d) return { err: new RemoteError(textOf(d.m), errorCode({ code: d.c })) }
   return { data: d.r }
 }
 

@@ -86,7 +86,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
 
   constructor(
     readonly socket: RpcSocket,
-    // Taken as every part over a channel takes them; nothing here depends on them.
+    // Kept for the protocol's shape, as every part over a channel takes them; nothing here depends on them.
     _channelOptions?: ChannelOptions,
   ) {
     super()

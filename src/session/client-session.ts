@@ -99,7 +99,7 @@ export class ClientSession
   private callbackSeq = 1
   private busSeq = 1
 
-  /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are taken and not acted on. */
+  /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are kept for the protocol's shape, not acted on. */
   constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
     super(socket, ServiceSessionServiceClass, busSupport)
   }

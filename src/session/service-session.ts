@@ -55,7 +55,7 @@ export class ServiceSession
   private streamSeq = 1
   private rootContext: ServiceContext | undefined
 
-  /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are taken and not acted on. */
+  /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are kept for the protocol's shape, not acted on. */
   constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
     super(socket, ClientSessionServiceClass, busSupport)
   }

@@ -1,0 +1,4 @@
+package com.getcapacitor;
+
+/** Stand-in of Capacitor's MessageHandler: only named by PluginCall's constructor. */
+public class MessageHandler {}
