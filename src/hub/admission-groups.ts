@@ -1,7 +1,7 @@
 // Places held by peers, counted per address, per network and in all, with
 // the rule that decides who gives a place up when a group is full: the
-// oldest idle holder (past its grace) of an address that holds at least two
-// places more than the newcomer's. So idle
+// oldest idle holder (past its grace) of an address that holds at least
+// twice as many places as the newcomer's would then hold. So idle
 // holders make way for real clients, and an attacker's retries cannot push
 // out anyone but the attacker itself: among its own addresses, holding as
 // many as each other, nobody is pushed out for them at all.
@@ -83,9 +83,11 @@ export class AdmissionGroups<P extends Place> {
     return true
   }
 
-  // Within its own address a newcomer may replace the oldest idle holder; elsewhere only one of an address holding at least two more than its own.
+  // Within its own address a newcomer may replace the oldest idle holder; elsewhere only one of an address holding twice what
+  // the newcomer's would, so that addresses holding about as many as each other (an attacker's own) never push each other out
+  // in turn, and every place pushed out stays pushed out.
   private pushOut(newcomer: string, inGroup: (address: string) => boolean, sameAddress = false): boolean {
-    const fewest = this.of(newcomer) + 1
+    const fewest = 2 * (this.of(newcomer) + 1) - 1
     const ripe = this.now() - this.caps().graceMs
     for (const place of this.places) {
       if (place.opened > ripe) return false

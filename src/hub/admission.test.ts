@@ -45,7 +45,7 @@ function isOpen(socket: Socket): Promise<boolean> {
 }
 
 describe('connection caps', () => {
-  it('caps a network as well as an address; room is made only by the idle, past their grace, of an address holding more than the newcomer’s', async () => {
+  it('caps a network as well as an address; room is made only by the idle, past their grace, of an address holding twice what the newcomer’s would', async () => {
     let clock = 0
     const accepted: Socket[] = []
     server = createServer((socket) => {
@@ -63,7 +63,9 @@ describe('connection caps', () => {
     // A client is never closed for room: the heavy address's first became one.
     count.establish(accepted[0] as Socket)
     clock = 1000
-    expect(await isOpen(await open(port, '127.0.0.3'))).toBe(true)
+    // An address holding about as many as the heavy one would (the light one, with its second) gets no room made.
+    expect(await isOpen(await open(port, '127.0.0.3'))).toBe(false)
+    expect(await isOpen(await open(port, '127.0.0.5'))).toBe(true)
     expect(await isOpen(heavy[0] as Socket)).toBe(true)
     expect(await isOpen(heavy[1] as Socket)).toBe(false)
     // The heavy address cannot push the others out in turn: they hold no more than it does.
