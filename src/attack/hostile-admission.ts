@@ -54,7 +54,7 @@ export async function recordsFromManyConnections(target: Target): Promise<Outcom
   return outcomes
 }
 
-/** Up to 4,096 WebSockets from 16 addresses (256 each) that open and then say nothing but their heartbeat, each opened anew when the hub closes it. */
+/** Up to 4,096 WebSockets from 16 addresses (256 each) that open and then say nothing but their heartbeat, each opened anew when the hub closes it (at once) or refuses it (5 s later). */
 export async function idleWebSockets(target: Target): Promise<Outcomes> {
   const outcomes: Outcomes = {}
   const deadline = performance.now() + target.durationMs
@@ -79,8 +79,8 @@ export async function idleWebSockets(target: Target): Promise<Outcomes> {
       const wasOpen = open.delete(ws)
       if (wasOpen && performance.now() < deadline) note(outcomes, 'idle WebSocket closed by the hub')
       else if (!opened) note(outcomes, 'idle WebSocket refused')
-      // Back at once for a place taken away; a second later for one refused (a flood of connections is another attack).
-      setTimeout(() => one(localAddress), wasOpen ? 100 : 1000)
+      // Back at once for a place taken away; 5 s later for one refused (a flood of connections is another attack, slowHeaders).
+      setTimeout(() => one(localAddress), wasOpen ? 100 : 5000)
     })
   }
   const perAddress = Math.round(256 * target.scale)

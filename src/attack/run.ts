@@ -36,7 +36,7 @@ export const ATTACK_ORDER: readonly { name: AttackName; title: string; echoBound
   { name: 'pollingFlood', title: 'Polling flood: 4 sessions posting 1 MiB again and again', echoBound: 2 },
   { name: 'handshakeFlood', title: 'Opening handshakes as fast as answered, 64 at a time', echoBound: 2 },
   { name: 'recordsFromManyConnections', title: 'Records from 512 connections, 4 each (list inflation, records left after)', echoBound: 2 },
-  { name: 'idleWebSockets', title: 'Idle WebSockets from 16 addresses, 256 each', echoBound: 2 },
+  { name: 'idleWebSockets', title: 'Idle WebSockets from 16 addresses, 256 each, refused ones again every 5 s', echoBound: 2 },
   { name: 'unloggedSessions', title: 'Endpoint sessions without a login, 17 connections x 64', echoBound: 2 },
   { name: 'loginLockout', title: 'Login lock-out: a wrong password from a fresh key every 30 ms', echoBound: 2 },
 ]
