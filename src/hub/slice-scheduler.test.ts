@@ -24,6 +24,8 @@ function harness(options: SliceSchedulerOptions = {}) {
   }
   // One turn of the loop: everything deferred before it runs, in order, with the microtasks it queues.
   const turn = async (): Promise<void> => {
+    // The microtasks of what ran before come first, as after every callback of a real loop.
+    await Promise.resolve()
     const due = deferred.splice(0)
     if (due.length === 0) throw new Error('nothing was deferred')
     for (const run of due) run()
@@ -127,6 +129,17 @@ describe('SliceScheduler', () => {
     for (let i = 1; i <= 12; i++) light.add(task(`l${i}`))
     await turn()
     expect(ran.slice(0, 12)).toEqual(['h1', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8', 'l9', 'l10', 'h2'])
+  })
+
+  it('counts the microtasks of work run as it arrived against the turn', async () => {
+    const { scheduler, later, task, ran } = harness()
+    const a = scheduler.connection()
+    a.add(later('a1', 4))
+    await Promise.resolve()
+    // The turn has spent its slice in a1's microtask: the next work waits.
+    a.add(task('a2'))
+    expect(ran).toEqual(['a1'])
+    expect(scheduler.bytes).toBe(0)
   })
 
   it('logs a task that throws, run as it arrived or queued, and runs the rest', async () => {

@@ -162,6 +162,9 @@ export class SliceScheduler {
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
   private turnEndPending = false
+  // When the last task run as it arrived returned, and whether its microtasks are still to be charged.
+  private syncEnd = 0
+  private tailPending = false
   /** Bytes waiting over all connections. */
   bytes = 0
 
@@ -200,6 +203,15 @@ export class SliceScheduler {
     const started = this.now()
     runGuarded(run)
     this.spent += this.now() - started
+    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
+    this.syncEnd = this.now()
+    if (!this.tailPending) {
+      this.tailPending = true
+      queueMicrotask(() => {
+        this.tailPending = false
+        this.spent += this.now() - this.syncEnd
+      })
+    }
     return true
   }
 
