@@ -129,7 +129,8 @@ describe.skipIf(skipBrowserTests())('the console page when the endpoint or the h
   it('logs out: the role, the password and the objects go, and a fresh session stays online', async () => {
     await page.getByTestId('logout').click()
     await expect.poll(() => page.getByRole('button', { name: 'Log in' }).count()).toBe(1)
-    await expect.poll(() => page.getByTestId('endpoint-state').innerText()).toBe('online')
+    // The fresh session is opened by the keeper, whose first attempt waits its 1 s pause.
+    await expect.poll(() => page.getByTestId('endpoint-state').innerText(), { timeout: 10_000 }).toBe('online')
     expect(await page.getByTestId('logged-in').count()).toBe(0)
     expect(await page.locator('[data-object]').count()).toBe(0)
     await screenshot(page, 'hub-console-logged-out')

@@ -30,7 +30,7 @@ describe.skipIf(skipBrowserTests())("the hub's console page", () => {
   it('lists the online endpoints, live, with their agent and certificate', async () => {
     await page.goto(`${inject('hubUrl')}/`)
     const row = page.locator(`tr[data-endpoint="${endpoint.id}"]`).filter({ hasText: 'Android Rava' }).last()
-    await expect.poll(() => row.innerText()).toMatch(/^online\s+Android Rava\s+1\.0\.0\s+term\s+chrom\w* [\d.]+ on \w+\s+(none|development)\s+term\s+Online since \d/)
+    await expect.poll(() => row.innerText()).toMatch(/^online\s+Android Rava\s+1\.0\.0\s+term\s+chrom\w* [\d.]+ on \w+\s+[0-9a-f]{4}(-[0-9a-f]{4}){3}\s+(none|development)\s+term\s+Online since \d/)
     await screenshot(page, 'hub-console-list')
   })
 

@@ -143,6 +143,7 @@ export async function runAttacks(options: AttackRunOptions, progress: (line: str
       const attacker = await forkPart<AttackerApi>('attacker', false, CHILD)
       const row = await measure(attack, attacker, hubPart as ChildPart<HubApi>, endpointPart as ChildPart<EndpointApi>, good, {
         hubUrl: hub.url,
+        proxyUrl: hub.proxyUrl,
         endpointUrl,
         endpoint,
         durationMs: options.durationMs,

@@ -1,5 +1,6 @@
 import { TypedEventEmitter } from '../async'
-import { BusInterface, RpcSocket, createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
+import { log } from '../log'
+import { BusInterface, CONNECTION_CLOSED, CONNECTION_TERMINATED, RpcSocket, createControlledLink, errorMessage, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionBusSupport, type SessionMeta } from '../session'
 import { BusTransport } from './bus-transport'
 import { isPassableBus } from './passable-bus'
@@ -114,9 +115,14 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     this.multiplexer.terminate()
   }
 
-  /** Asks the far end to drop the whole connection; a failure is ignored. */
+  /** Asks the far end to drop the whole connection; when it cannot be asked (its link gone already aside), this end drops it. */
   killMe(): void {
-    this.multiplexer.multiplexerService.killMe().catch(() => {})
+    this.multiplexer.multiplexerService.killMe().catch((error: unknown) => {
+      const text = errorMessage(error)
+      if (this.multiplexer.closed || text === CONNECTION_CLOSED || text === CONNECTION_TERMINATED) return
+      log.info('ClientTransport, the far end could not be asked to close, closing here:', text)
+      this.terminate()
+    })
   }
 }
 

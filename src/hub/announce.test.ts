@@ -44,8 +44,10 @@ describe('announcing', () => {
     const keys = createKeys()
     const { info } = await announce(url, { id: 'e1', key: keys.publicKey })
     expect(info.publicKey).toBe(hubKeys.publicKey)
-    expect(info.hub).toEqual({ publicUrl: url, publicProxyUrl: `${url}/proxy` })
-    expect(urls.publicProxyUrl).toBe(`${url}/proxy`)
+    // Applications share an origin of their own, never the hub's.
+    expect(info.hub).toEqual({ publicUrl: url, publicProxyUrl: urls.publicProxyUrl })
+    expect(urls.publicProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/proxy$/)
+    expect(new URL(urls.publicProxyUrl).origin).not.toBe(new URL(url).origin)
     expect(typeof new SecureMessageTunnel(keys, hubKeys.publicKey).decryptMessage(info.session)).toBe('string')
     // Each announcement gets its own value.
     const again = await announce(url, { id: 'e1', key: keys.publicKey })

@@ -3,6 +3,7 @@ import type { Sid } from '../bus'
 import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import { appBaseUrl, namedPlacement } from './app-origins'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
 export interface ExpressLink {
@@ -35,6 +36,8 @@ export interface EndpointRegistryEvents {
 export interface PublicUrls {
   publicUrl: string
   publicProxyUrl: string
+  /** The template of applications' own host names ("http://*.apps.localhost:8765"), when each endpoint has one. */
+  appsUrl?: string
 }
 
 function slot(id: string, key: string): string {
@@ -174,6 +177,8 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
   if (endpoint.agent !== undefined) info.agent = endpoint.agent
-  if (endpoint.express) info.proxyUrl = eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
+  if (endpoint.express) {
+    info.proxyUrl = urls.appsUrl ? appBaseUrl(namedPlacement(urls.appsUrl), endpoint) : eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
+  }
   return info
 }

@@ -91,10 +91,15 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
-      const release = reserveSession(session.multiplexer)
+      const place = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
         .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .finally(release)
+        .catch((error: unknown) => {
+          place.release()
+          throw error
+        })
+      // Counted until its socket closes, refused at the last step included.
+      place.holdUntilClosed(opened.socket)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
     })

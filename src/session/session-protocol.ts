@@ -10,8 +10,8 @@ export const SESSION_SOCKET_ID = 1
 export interface ServiceSessionCalls {
   /** Invokes method `name` of object `id` with the encoded arguments; yields the encoded result. */
   call(id: number, name: string, args: RpcValue[]): ResponseResolver
-  /** A chunk or the end (null) that the client wrote to stream `id`. */
-  streamWrite(id: number, data: Uint8Array | null): void
+  /** A chunk or the end (null) that the client wrote to stream `id`; answered once the stream has taken it. */
+  streamWrite(id: number, data: Uint8Array | null): Promise<void> | undefined
   /** Forgets object `id` and destroys its context. */
   destroy(id: number): void
 }

@@ -243,6 +243,8 @@ export interface BringOnlineOptions {
   /** A uid registered on that transport already, instead of a new registration. */
   uid?: string
   agent?: unknown
+  /** Fields of the registered record in place of the usual ones (a description, a version). */
+  record?: Record<string, unknown>
 }
 
 /** Does what an endpoint's handshake does: announce, register the endpoint service, prove the key, register. */
@@ -274,7 +276,7 @@ export async function bringOnline(url: string, options: BringOnlineOptions = {})
   })
   const services: Record<string, PublishedServiceInfo> = {}
   for (const [name, entry] of Object.entries(options.published ?? {})) services[name] = { roles: entry.roles, type: 'EchoService' }
-  const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }) }
+  const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }), ...options.record }
   await announce.register(resealedCheck(keys, info), record, options.express)
   return { id, keys, uid, transport, announce, info, sessions }
 }
