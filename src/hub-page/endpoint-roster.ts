@@ -13,8 +13,8 @@ export interface RosterEntry {
   offlineSince?: number
 }
 
-/** Characters of an endpoint's own texts that a row keeps; the list cuts them shorter still. */
-const ROW_TEXT_LENGTH = 1024
+/** Characters of an endpoint's own texts that a row keeps: all the hub takes; the list shows them cut, the whole a click away. */
+const ROW_TEXT_LENGTH = 16 * 1024
 /** Characters of one field of the agent record that a row keeps. */
 const AGENT_FIELD_LENGTH = 128
 
@@ -24,8 +24,8 @@ function cut(text: unknown, length: number): string | undefined {
 
 /**
  * What a row of the list keeps of an endpoint's record: the fields it shows,
- * their texts cut, and not the webapps or the verification texts, so a page
- * that reads a list of many large records holds little of each.
+ * and not the webapps, the verification texts or the agent's other fields,
+ * so a page that reads a list of many large records holds little of each.
  */
 export function rowInfo(info: HubEndpointInfo): HubEndpointInfo {
   const row: HubEndpointInfo = { id: info.id, key: info.key, services: {}, url: info.url, since: info.since }

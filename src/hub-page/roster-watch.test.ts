@@ -35,7 +35,7 @@ describe('the endpoint list of the console page', () => {
     expect(asked).toHaveLength(1000)
   })
 
-  it('keeps of each record only what a row shows, its texts cut', async () => {
+  it('keeps of each record only what a row shows, its texts cut to what the hub takes', async () => {
     const big: HubEndpointInfo = {
       ...info('big'),
       description: 'd'.repeat(100_000),
@@ -47,7 +47,7 @@ describe('the endpoint list of the console page', () => {
     }
     const { hub } = hubWith({ 0: { endpoints: [big] } })
     const [row] = await allEndpoints(hub)
-    expect(row).toEqual({ id: 'big', key: 'key-big', url: 'u-big', since: 0, description: 'd'.repeat(1024), agent: { name: 'chrome', os: 'Linux' }, services: { term: { roles: [] } }, signature: 'development' })
-    expect(JSON.stringify(row).length).toBeLessThan(2000)
+    expect(row).toEqual({ id: 'big', key: 'key-big', url: 'u-big', since: 0, description: 'd'.repeat(16 * 1024), agent: { name: 'chrome', os: 'Linux' }, services: { term: { roles: [] } }, signature: 'development' })
+    expect(JSON.stringify(row).length).toBeLessThan(17 * 1024)
   })
 })
