@@ -5,6 +5,7 @@
 // but the connection did not ask for them.
 import type { Multiplexer, RpcSocket } from '../rpc'
 import { limits } from '../settings'
+import { countRefusal } from '../refusals'
 
 /** The refusal of a session over the bound of one connection. */
 export const TOO_MANY_SESSIONS = 'Too many sessions on this connection'
@@ -27,7 +28,10 @@ export function openedSessions(multiplexer: Multiplexer): number {
 /** Holds a place for one more session opened by the connection, or fails with "Too many sessions on this connection". */
 export function reserveSession(multiplexer: Multiplexer, limit = limits().sessionsPerConnection): SessionPlace {
   const held = openedSessions(multiplexer)
-  if (held >= limit) throw new Error(TOO_MANY_SESSIONS)
+  if (held >= limit) {
+    countRefusal('sessions_per_connection')
+    throw new Error(TOO_MANY_SESSIONS)
+  }
   opened.set(multiplexer, held + 1)
   let released = false
   const release = (): void => {

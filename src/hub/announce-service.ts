@@ -6,6 +6,7 @@ import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { limits } from '../settings'
 import { sourceOf } from './address-groups'
+import { countLoginFailure, countRefusal } from '../refusals'
 import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
 import type { EndpointRegistry, PublicUrls } from './endpoint-registry'
 
@@ -70,7 +71,12 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
   register(check: unknown, record: unknown, express: unknown): void {
     const announced = this.announced
     if (!announced || this.closed) throw new Error('Announce session not initialised')
-    this.checkKey(check)
+    try {
+      this.checkKey(check)
+    } catch (error) {
+      countLoginFailure('endpoint_key')
+      throw error
+    }
     const checked = readRecord(record, announced)
     const link = readExpress(express)
     this.requireOwnEndpointService(checked.uid)
@@ -128,7 +134,10 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
       throw new Error(`Endpoint service ${JSON.stringify(uid)} is in use by another endpoint`)
     }
     if (connectionId === undefined) return
-    if (this.hub.registry.countByConnection(connectionId, this) >= limits().endpointsPerConnection) throw new Error(TOO_MANY_ENDPOINTS)
+    if (this.hub.registry.countByConnection(connectionId, this) >= limits().endpointsPerConnection) {
+      countRefusal('endpoints_per_connection')
+      throw new Error(TOO_MANY_ENDPOINTS)
+    }
   }
 
   private announce(user: unknown): AnnounceInfo {

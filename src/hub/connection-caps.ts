@@ -6,6 +6,7 @@
 // its grace: idle connections cannot hold the places of real clients.
 import type { Server, Socket } from 'node:net'
 import { log } from '../log'
+import { countRefusal } from '../refusals'
 import { prefixOf } from './address-groups'
 import { AdmissionGroups, type GroupCaps } from './admission-groups'
 
@@ -32,6 +33,8 @@ interface Held {
 }
 
 const REASONS = { address: 'too many from one address', prefix: 'too many from one network', total: 'too many in all' } as const
+/** The names under which the hub's metrics count the refusals. */
+const COUNTED = { address: 'connections_per_address', prefix: 'connections_per_prefix', total: 'connections' } as const
 
 /** Caps the connections of `server` (see the note at the top); `now` is replaceable for tests. */
 export function capConnections(server: Server, caps: ConnectionCaps, now: () => number = () => performance.now()): ConnectionCount {
@@ -53,6 +56,7 @@ export function capConnections(server: Server, caps: ConnectionCaps, now: () => 
     const address = socket.remoteAddress ?? ''
     const full = groups.makeRoom(address)
     if (full) {
+      countRefusal(COUNTED[full])
       // One line per thousand refusals: a flood must not flood the log too.
       if (refused++ % 1000 === 0) log.info(`hub HTTP: connection refused, ${REASONS[full]} (${refused} so far)`)
       socket.destroy()

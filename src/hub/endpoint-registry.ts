@@ -3,6 +3,7 @@ import type { Sid } from '../bus'
 import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import type { RemoteHolding } from './remote-holding'
 import { appBaseUrl, namedPlacement } from './app-origins'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
@@ -24,6 +25,8 @@ export interface OnlineEndpoint extends RegisteredEndpoint {
   bytes?: number
   /** The address (an IPv4 address, an IPv6 /64) it registered from, when known. */
   source?: string
+  /** Set when another node of the cluster holds the link. */
+  remote?: RemoteHolding
 }
 
 /** Events of the registry. */
@@ -59,17 +62,17 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
   /** The replaced registrations by slot, the most recently replaced last. */
   private readonly displaced = new Map<string, OnlineEndpoint[]>()
   // Record bytes held, listed or waiting, in all and by source.
-  private held = 0
-  private readonly heldBySource = new Map<string, number>()
+  private recordBytes = 0
+  private readonly recordBytesBySource = new Map<string, number>()
 
   /** Record bytes held in all, listed or waiting for their place. */
   get bytes(): number {
-    return this.held
+    return this.recordBytes
   }
 
   /** Record bytes held for one source address. */
   bytesOf(source: string): number {
-    return this.heldBySource.get(source) ?? 0
+    return this.recordBytesBySource.get(source) ?? 0
   }
 
   /** Records an endpoint, replacing whatever was held under its id and key. */
@@ -131,11 +134,11 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
 
   private count(endpoint: OnlineEndpoint, sign: 1 | -1): void {
     const bytes = (endpoint.bytes ?? 0) * sign
-    this.held += bytes
+    this.recordBytes += bytes
     if (endpoint.source === undefined) return
-    const next = (this.heldBySource.get(endpoint.source) ?? 0) + bytes
-    if (next > 0) this.heldBySource.set(endpoint.source, next)
-    else this.heldBySource.delete(endpoint.source)
+    const next = (this.recordBytesBySource.get(endpoint.source) ?? 0) + bytes
+    if (next > 0) this.recordBytesBySource.set(endpoint.source, next)
+    else this.recordBytesBySource.delete(endpoint.source)
   }
 
   /** The endpoint online under this id and key. */
@@ -177,7 +180,7 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
   if (endpoint.agent !== undefined) info.agent = endpoint.agent
-  if (endpoint.express) {
+  if (endpoint.express || endpoint.remote?.proxied) {
     info.proxyUrl = urls.appsUrl ? appBaseUrl(namedPlacement(urls.appsUrl), endpoint) : eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
   }
   return info

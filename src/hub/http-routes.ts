@@ -31,6 +31,16 @@ export interface HttpRoutesContext {
   placement?(): AppPlacement
   /** The host names on which the hub's own pages and records answer (lower case, IPv6 in brackets). */
   hubHosts?(): ReadonlySet<string>
+  /** A request that another node of the cluster handed on, proven by it; "refused" when its proof fails; undefined for every other request. */
+  handedOn?(req: IncomingMessage): HandedOnRequest | 'refused' | undefined
+}
+
+/** What the node that handed a request on had worked out of it; `endpoint` absent when this node does not hold it. */
+export interface HandedOnRequest {
+  endpoint: OnlineEndpoint | undefined
+  url: string
+  prefix: string
+  shared: boolean
 }
 
 /** The answer on a host name that is neither the hub's nor an endpoint application's. */
@@ -128,10 +138,13 @@ export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestL
   const placement = (): AppPlacement => hub.placement?.() ?? { kind: 'shared', proxyBase: hub.urls().publicProxyUrl }
 
   const forward = async (req: IncomingMessage, res: ServerResponse, endpoint: OnlineEndpoint, url: string, prefix: string, shared: boolean): Promise<void> => {
-    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
+    if (!endpoint.express && !endpoint.remote?.proxied) throw new HttpError(502, 'The endpoint publishes no HTTP application')
     const bounds = limits()
     const body = await readBody(req, bounds.proxyBodyBytes, held)
     try {
+      // Another node holds the link: the request goes there, with what this node worked out of it.
+      if (endpoint.remote) return await endpoint.remote.forwardHttp(req, res, body, { url, prefix, shared })
+      if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
       await forwardHttpRequest(endpoint.express, req, res, { url, prefix, shared }, body, { timeout: bounds.proxyRequestTimeout, held })
     } finally {
       held.give(body.length)
@@ -156,6 +169,12 @@ export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestL
   }
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const handed = hub.handedOn?.(req)
+    if (handed === 'refused') throw new HttpError(403, 'Forbidden')
+    if (handed) {
+      if (!handed.endpoint) throw new HttpError(502, 'The endpoint moved between hub nodes; try again')
+      return forward(req, res, handed.endpoint, handed.url, handed.prefix, handed.shared)
+    }
     const target = req.url ?? '/'
     const queryAt = target.indexOf('?')
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt)

@@ -1,6 +1,7 @@
 import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc } from '../rpc'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type Multiplexer, type RpcSocket } from '../rpc'
+import type { RemoteHolding, RemoteOpened } from './remote-holding'
 import { ServiceObject } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
@@ -14,6 +15,8 @@ export interface UserServiceContext {
   registry: EndpointRegistry
   endpointServiceName: string
   urls(): PublicUrls
+  /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
+  relayed?: (socket: RpcSocket, remote: boolean) => void
   /** Told when a connection opened a hub user session: it is a client of the hub. */
   established?(connection: unknown): void
   /** The tag of a user's address that an endpoint with this key is told; without it endpoints learn nothing of where users are. */
@@ -90,6 +93,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
+      if (endpoint.remote) return this.openRemote(endpoint.remote, session.multiplexer)
       const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
       const place = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
@@ -100,8 +104,24 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
         })
       // Counted until its socket closes, refused at the last step included.
       place.holdUntilClosed(opened.socket)
+      this.hub.relayed?.(opened.socket, false)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
     })
+  }
+
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
+  private async openRemote(remote: RemoteHolding, multiplexer: Multiplexer): Promise<RemoteOpened> {
+    const place = reserveSession(multiplexer)
+    let opened: RemoteOpened
+    try {
+      opened = await remote.open(this.userMeta)
+    } catch (error) {
+      place.release()
+      throw error
+    }
+    place.holdUntilClosed(opened.socket)
+    this.hub.relayed?.(opened.socket, true)
+    return opened
   }
 }
