@@ -24,8 +24,8 @@ function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
   return info
 }
 
-/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events. */
-export type EngineIoSocketAdapter = (socket: EngineIoSocketLike) => EngineIoSocketLike
+/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events; `raw` is engine.io's own socket. */
+export type EngineIoSocketAdapter = (socket: EngineIoSocketLike, raw: EngineIoServerSocket) => EngineIoSocketLike
 
 /** Serves `bus` to every connection of an Engine.IO server; yields a function that stops it. */
 export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: EngineIoSocketAdapter): () => void {
@@ -34,7 +34,7 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: E
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
     const bounded = boundQueuedBytes(socket)
-    BindEngineIoToRpcSocket(adapt ? adapt(bounded) : bounded, rpcSocket, 'accepting')
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting')
     bus.attach(rpcSocket, { local: false, connection: describe(socket) })
   }
   engine.on('connection', onConnection)

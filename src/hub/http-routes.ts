@@ -9,6 +9,7 @@ import type { PageRoutes } from './page-routes'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { ByteBudget } from './byte-budget'
 import { ENDPOINTS_PATH } from '../hub-client/hub-user-protocol'
+import { sendEndpointPage } from './endpoint-list-route'
 import { appBaseUrl, appLabel, appLabelOfHost, hostName, type AppPlacement } from './app-origins'
 import { SERVICE_WORKER_REFUSED, setConsoleHeaders } from './security-headers'
 import type { OnlineEndpoint } from './endpoint-registry'
@@ -135,10 +136,6 @@ function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Pro
 export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestListener {
   const held = hub.held ?? new ByteBudget(limits().proxyHeldBytes)
   const placement = (): AppPlacement => hub.placement?.() ?? { kind: 'shared', proxyBase: hub.urls().publicProxyUrl }
-  const endpointsOf = (): unknown[] => {
-    const urls = hub.urls()
-    return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
-  }
 
   const forward = async (req: IncomingMessage, res: ServerResponse, endpoint: OnlineEndpoint, url: string, prefix: string, shared: boolean): Promise<void> => {
     if (!endpoint.express && !endpoint.remote?.proxied) throw new HttpError(502, 'The endpoint publishes no HTTP application')
@@ -207,7 +204,7 @@ export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestL
     const reading = req.method === 'GET' || req.method === 'HEAD'
     if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
       if (!reading) throw new HttpError(405, 'Method not allowed')
-      return sendJson(res, endpointsOf())
+      return sendEndpointPage(res, hub.registry.list(), hub.urls(), search)
     }
     if (rawPath === '/endpoint/' && reading) {
       const query = new URLSearchParams(search)

@@ -6,7 +6,7 @@ import type { RpcSocket } from '../rpc'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
 import { eurl, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
-import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } from '../settings'
+import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME, limits } from '../settings'
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
@@ -21,6 +21,8 @@ import { HubMetrics } from './metrics'
 import { answerOpsRoute, withOpsRoutes, type Readiness } from './ops-routes'
 import { drainHub } from './drain'
 import { CLUSTER_RULES, createHubCluster, type HubCluster, type HubClusterOptions } from './cluster/cluster'
+import { EngineAdmission } from './engine-admission'
+import { sourceTagger } from './source-tag'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -99,6 +101,8 @@ export interface RunningHub {
   /** The orderly end: stops accepting, closes every link at once, gives requests under way until the deadline (ms). */
   drain(deadlineMs?: number): Promise<void>
   engine: EngineIoServer
+  /** Which Engine.IO sessions the hub holds, and how it reads them. */
+  admission: EngineAdmission
   /** Closes every connection and the server. */
   close(): Promise<void>
 }
@@ -165,7 +169,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }
 
   const own: ClientTransport = bus.transport()
+  // Set once the HTTP server exists; a connection that registers or opens a hub user session is a client from then on.
+  let admission: EngineAdmission | undefined
+  const established = (connection: unknown): void => admission?.establish(connection)
   const announceContext = {
+    established,
     keyPair: options.keyPair,
     certificationKeys: options.certificationKeys,
     bus,
@@ -175,7 +183,15 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     ...(options.curve25519 ? { curve25519: options.curve25519 } : {}),
   }
   let metrics: HubMetrics | undefined
-  const userContext = { bus, registry, endpointServiceName, urls: currentUrls, relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote) }
+  const userContext = {
+    bus,
+    registry,
+    endpointServiceName,
+    urls: currentUrls,
+    relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote),
+    established,
+    sourceTag: sourceTagger(),
+  }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
@@ -190,7 +206,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
   const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
   const http = createHubServer(httpServerOptions(), withOpsRoutes(ops, createHttpRoutes({ ...routes, ...page })), options.tls)
-  hardenHttpServer(http)
+  const admitted = new EngineAdmission(hardenHttpServer(http))
+  admission = admitted
   const named = options.appsUrl !== undefined || options.appsDomain !== undefined
   const appsHttp = named ? undefined : createHubServer(httpServerOptions(), createHttpRoutes(routes, true), options.tls)
   if (appsHttp) hardenHttpServer(appsHttp)
@@ -201,15 +218,23 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     pingTimeout: HUB_PING_TIMEOUT,
     // Endpoints in a web view reach the hub across origins; logins happen inside the protocol, never by cookie.
     cors: { origin: true },
+    allowRequest: admitted.allowRequest,
     ...options.engine,
   })
   engine.attach(http)
+  admitted.watch(engine)
   const directorySize = cluster ? { directorySize: () => cluster.registry.size() } : {}
   metrics = new HubMetrics({ bus, registry, engine, http, proxyPath, announceServiceName, endpointServiceName, ...directorySize })
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
-  const scheduler = new SliceScheduler({ sliceMs })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
+  const bounds = limits()
+  const scheduler = new SliceScheduler({
+    sliceMs,
+    connectionBytes: bounds.scheduledBytesPerConnection,
+    connectionTasks: bounds.scheduledTasksPerConnection,
+    totalBytes: bounds.scheduledBytes,
+  })
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
@@ -244,6 +269,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     http,
     ...(appsHttp ? { appsHttp } : {}),
     engine,
+    admission: admitted,
     metrics,
     ...(cluster ? { cluster } : {}),
     ...(metricsPort === undefined ? {} : { metricsUrl: `http://${host}:${metricsPort}/metrics` }),

@@ -17,6 +17,21 @@ export interface UserServiceContext {
   urls(): PublicUrls
   /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
   relayed?: (socket: RpcSocket, remote: boolean) => void
+  /** Told when a connection opened a hub user session: it is a client of the hub. */
+  established?(connection: unknown): void
+  /** The tag of a user's address that an endpoint with this key is told; without it endpoints learn nothing of where users are. */
+  sourceTag?(endpointKey: string, address: string): string
+}
+
+/**
+ * The hub's description of a user's connection as an endpoint sees it: the
+ * address replaced by the hub's tag of it. Only the hub writes this record,
+ * so the tag cannot come from a user.
+ */
+export function connectionForEndpoint(connection: unknown, endpointKey: string, tag: UserServiceContext['sourceTag']): Record<string, unknown> {
+  const { remoteAddress, ...rest } = isRecord(connection) ? connection : {}
+  delete rest['source']
+  return tag && typeof remoteAddress === 'string' ? { ...rest, source: tag(endpointKey, remoteAddress) } : rest
 }
 
 /** The user meta that the hub hands on to the endpoints a user opens. */
@@ -43,6 +58,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       requireUserMetaWithin(user)
       this.userMeta = user['agent'] === undefined ? { key } : { key, agent: user['agent'] }
       this.serviceContext.serviceMeta = { ...hub.urls() }
+      hub.established?.(this.serviceContext.sessionMeta?.connection)
     }
   }
 
@@ -81,7 +97,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       opening.reserve()
       if (endpoint.remote) return this.openRemote(endpoint.remote)
-      const connection = this.serviceContext.sessionMeta?.connection
+      const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
       const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
       this.hub.relayed?.(opened.socket, false)
       return { socket: opened.socket, root: opened.root, meta: opened.meta }
