@@ -190,7 +190,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     urls: currentUrls,
     relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote),
     established,
-    sourceTag: sourceTagger(),
+    sourceTag: sourceTagger(cluster?.sourceTagSecret),
   }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },

@@ -96,17 +96,18 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       opening.reserve()
-      if (endpoint.remote) return this.openRemote(endpoint.remote)
       const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
+      if (endpoint.remote) return this.openRemote(endpoint.remote, connection['source'])
       const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
       this.hub.relayed?.(opened.socket, false)
       return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 
-  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
-  private async openRemote(remote: RemoteHolding): Promise<OpenedSession> {
-    const opened = await remote.open(this.userMeta)
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node;
+  // the holding node hands the endpoint this node's tag of the user's address, as this node would.
+  private async openRemote(remote: RemoteHolding, source: unknown): Promise<OpenedSession> {
+    const opened = await remote.open(this.userMeta, typeof source === 'string' ? source : undefined)
     this.hub.relayed?.(opened.socket, true)
     return { socket: opened.socket, root: opened.root, meta: opened.meta }
   }
