@@ -5,7 +5,7 @@ import type { RemoteHolding } from './remote-holding'
 import { ServiceObject, acceptSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
-import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
+import { MAX_FIND_ALL, type EndpointPage, type HubEndpointInfo, type HubUserCalls } from '../hub-client/hub-user-protocol'
 
 const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Session closed', places: reserveSession }
 
@@ -82,6 +82,19 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
     if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid find request: endpoint id and key must be texts')
     const endpoint = this.hub.registry.find(id, key)
     return endpoint ? endpointInfo(endpoint, this.hub.urls()) : null
+  }
+
+  /** The online endpoints with this id, whatever their keys: at most `MAX_FIND_ALL`, and no more than one page holds. */
+  @rpc()
+  findAll(id: unknown): HubEndpointInfo[] {
+    if (typeof id !== 'string') throw new Error('Invalid find request: endpoint id must be a text')
+    const found = []
+    for (const endpoint of this.hub.registry.list()) {
+      if (endpoint.id !== id) continue
+      found.push(endpoint)
+      if (found.length >= MAX_FIND_ALL) break
+    }
+    return endpointPage(found, this.hub.urls()).endpoints
   }
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
