@@ -165,6 +165,7 @@ describe.skipIf(skipBrowserTests())('hostile endpoints against the console page'
     await page.goto(eurl.build(hub, 'paged', first.keys.publicKey))
     await page.getByTestId('instance').waitFor()
     await expect.poll(() => page.getByTestId('twin').count()).toBe(1)
+    await screenshot(page, 'hub-twin-later-page')
     twin.transport.terminate()
     await expect.poll(() => page.getByTestId('twin').count(), { timeout: 15_000 }).toBe(0)
     for (const filler of fillers) filler.transport.terminate()
