@@ -23,7 +23,7 @@ import { makeRemoteCallback, type RemoteCallback, type RemoteCallbackOptions } f
 import { ServiceContext, ServiceObject, type SessionMeta } from './service-object'
 import { SessionEnd } from './session-end'
 import { ClientSessionServiceClass, SERVICE_SESSION_CALLS, type ClientSessionRemote, type ServiceSessionCalls } from './session-protocol'
-import { StreamService } from './stream-service'
+import { StreamService, streamWindowOf } from './stream-service'
 import { isByteStream } from './streams'
 import { KEEP_WALKING, walkReferences } from './walk'
 
@@ -268,9 +268,16 @@ export class ServiceSession
 
   private streamMarker(stream: Readable | Writable): StreamMarker {
     const id = this.streamSeq++
-    const service: StreamService = new StreamService(this, id, stream, () => {
-      if (this.streams.get(id) === service) this.streams.delete(id)
-    })
+    const window = streamWindowOf(this.rootContext?.sessionMeta?.connection)
+    const service: StreamService = new StreamService(
+      this,
+      id,
+      stream,
+      () => {
+        if (this.streams.get(id) === service) this.streams.delete(id)
+      },
+      window,
+    )
     this.streams.set(id, service)
     return { _rpc_stream: true, id }
   }
