@@ -9,6 +9,7 @@ import { runLoad, type LoadOptions, type LoadParts } from '../src/soak/load'
 import { EndpointPart, HubPart, UserPart, type EndpointPartApi, type HubPartApi, type UserPartApi } from '../src/soak/parts'
 import { passed, reportLines } from '../src/soak/report'
 import { useThrowawaySettings } from '../src/soak/throwaway-settings'
+import { SOAK_SLICE_MS_VARIABLE } from '../src/soak/hub-host'
 
 const HELP = `npm run soak -- [flags]
   --endpoints N            endpoints (200)
@@ -25,6 +26,7 @@ const HELP = `npm run soak -- [flags]
   --endpoint-processes N   child processes for the endpoints (by CPU count)
   --user-processes N       child processes for the users (by CPU count)
   --json FILE              also write the figures as JSON
+  --slice-ms MS            the hub's slice of link work between looks at its sockets (its default; 0 runs work as it arrives)
   --help`
 
 function wholeNumber(values: Record<string, string | boolean | undefined>, name: string, fallback: number): number {
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
       'endpoint-processes': text,
       'user-processes': text,
       json: text,
+      'slice-ms': text,
       'in-process': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -75,6 +78,8 @@ async function main(): Promise<void> {
     },
   }
   useThrowawaySettings()
+  // The hub's process (a child, or this one) reads it when it starts the hub.
+  if (values['slice-ms'] !== undefined) process.env[SOAK_SLICE_MS_VARIABLE] = String(wholeNumber(values, 'slice-ms', 0))
 
   // One process for the hub, a few for endpoints and users; leaves a core or two for the system on 8.
   const cores = cpus().length
