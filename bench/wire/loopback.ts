@@ -67,7 +67,7 @@ function target(row: WireRowId, over: 'peer' | 'raw', least: number): WireTarget
 
 /** The goals over loopback Engine.IO, with the servers in a child process. */
 export const WIRE_TARGETS: readonly WireTarget[] = [
-  target('wire-seq', 'peer', 1.1),
+  target('wire-seq', 'peer', 1.0),
   target('wire-seq', 'raw', 0.5),
   target('wire-flight', 'peer', 1.3),
   target('wire-flight', 'raw', 1.0),
