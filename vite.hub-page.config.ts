@@ -17,5 +17,7 @@ export default defineConfig({
   plugins: [nodeOnlyGuard(), vue()],
   resolve: { alias: BROWSER_ALIASES },
   envPrefix: 'VITE_',
+  // vue-i18n's build flags: the Composition API only, its components, no devtools hooks in the build.
+  define: { __VUE_I18N_FULL_INSTALL__: 'true', __VUE_I18N_LEGACY_API__: 'false', __INTLIFY_PROD_DEVTOOLS__: 'false' },
   build: { outDir: HUB_PAGE_OUT_DIR, emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2048 },
 })

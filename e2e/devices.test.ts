@@ -45,6 +45,7 @@ describe.skipIf(skipBrowserTests())('launcher and device test screens', () => {
 
     await page.getByRole('button', { name: 'Ремонт станка' }).click()
     await page.getByRole('heading', { name: 'Авторизуйтесь картой' }).waitFor()
+    expect(await page.locator('[data-test=chosen-reason]').innerText()).toBe('Причина остановки: Ремонт станка')
     await screenshot(page, 'nfc-3-card')
     await expect.poll(() => withHook(page, (hook) => hook.devices.nfc.scanning, null), { timeout: 5000 }).toBe(true)
 
@@ -77,6 +78,8 @@ describe.skipIf(skipBrowserTests())('launcher and device test screens', () => {
     const { page } = app
     await launch(page, 'Barcode Scanner Test')
     await page.getByRole('heading', { name: 'Barcode scanner' }).waitFor()
+    await page.getByRole('button', { name: 'Запросить права' }).click()
+    await expect.poll(() => page.locator('[data-test=permission]').innerText(), { timeout: 5000 }).toBe('Доступ к камере: разрешён (granted)')
     await page.getByRole('button', { name: 'Сканировать (community plugin)' }).click()
     await expect.poll(() => withHook(page, (hook) => hook.devices.communityBarcodeScanner.scanning, null), { timeout: 5000 }).toBe(true)
     expect(await withHook(page, (hook) => hook.devices.communityBarcodeScanner.backgroundHidden, null)).toBe(true)
@@ -111,13 +114,23 @@ describe.skipIf(skipBrowserTests())('launcher and device test screens', () => {
       borderRadius: 0,
     })
 
+    const status = () => page.locator('[data-test=recorder-status]').innerText()
+    await expect.poll(status).toBe('Recorder: initialised, ready to record')
     await press('Record')
     await expect.poll(async () => (await recorder()).recording, { timeout: 5000 }).toBe(true)
+    await expect.poll(status).toBe('Recorder: recording')
+    await screenshot(page, 'video-recording')
     await press('Stop')
     await expect.poll(async () => (await recorder()).recordings.length, { timeout: 5000 }).toBe(1)
     expect((await recorder()).recording).toBe(false)
+    await expect.poll(status).toBe('Recorder: stopped')
 
     await press('Destroy')
     await expect.poll(async () => (await recorder()).initialized, { timeout: 5000 }).toBe(false)
+    await expect.poll(status).toBe('Recorder: destroyed (press Initialize for a new one)')
+    // The interface is gone from the session: Record now fails, and the screen says why.
+    await press('Record')
+    await expect.poll(status).toMatch(/^Recorder: record failed: .+/)
+    await screenshot(page, 'video-failed')
   })
 })

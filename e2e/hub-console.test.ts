@@ -1,9 +1,10 @@
 // The hub's console page in chromium: the live list, a refused and an accepted login
-// to the phone's endpoint, a method call on a service object, and the serial terminal.
+// to the phone's endpoint, a method call on a service object, and the serial terminal;
+// then the page on a phone-wide screen in Russian and English.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { HubEndpointInfo } from '../src/hub-client/hub-user-protocol'
-import { openApp, screenshot, type AppPage } from './support/app-page'
+import { PHONE_VIEWPORT, openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
 import { endpointAddedBy } from './support/hub-endpoints'
 
@@ -29,7 +30,7 @@ describe.skipIf(skipBrowserTests())("the hub's console page", () => {
   it('lists the online endpoints, live, with their agent and certificate', async () => {
     await page.goto(`${inject('hubUrl')}/`)
     const row = page.locator(`tr[data-endpoint="${endpoint.id}"]`).filter({ hasText: 'Android Rava' }).last()
-    await expect.poll(() => row.innerText()).toMatch(/^online\s+Android Rava\s+1\.0\.0\s+term\s+chrom\w* [\d.]+ on \w+\s+(none|development)\s+term\s+\d/)
+    await expect.poll(() => row.innerText()).toMatch(/^online\s+Android Rava\s+1\.0\.0\s+term\s+chrom\w* [\d.]+ on \w+\s+[0-9a-f]{4}(-[0-9a-f]{4}){3}\s+(none|development)\s+term\s+Online since \d/)
     await screenshot(page, 'hub-console-list')
   })
 
@@ -71,5 +72,67 @@ describe.skipIf(skipBrowserTests())("the hub's console page", () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => screen.innerText()).toContain('>> 1.0.0-sim')
     await screenshot(page, 'hub-console-terminal')
+  })
+
+  /** A page of its own at a phone's width, in the given language. */
+  async function phonePage(locale: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale })
+    context.setDefaultTimeout(10_000)
+    return context.newPage()
+  }
+
+  /** True when nothing sticks out sideways, so the page needs no sideways scrolling. */
+  const fitsWidth = (phone: Page): Promise<boolean> => phone.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)
+
+  it.each([
+    ['ru-RU', 'Эндпоинты', 'в сети', 'не в сети', /Не в сети с \d/],
+    ['en-GB', 'Endpoints', 'online', 'offline', /Offline since \d/],
+  ])('lists the endpoints on a 412 px screen in %s, an offline row saying since when', async (locale, title, online, offline, since) => {
+    const phone = await phonePage(locale)
+    try {
+      await phone.goto(`${inject('hubUrl')}/`)
+      expect(await phone.locator('h1').innerText()).toBe(title)
+      let other: AppPage | undefined
+      const gone = await endpointAddedBy(async () => (other = await openApp(browser)))
+      const row = phone.locator(`tr[data-key="${gone.key}"]`)
+      await expect.poll(() => row.locator('.state').innerText()).toBe(online)
+      expect(await row.locator('[data-testid="since"]').innerText()).toMatch(/^(В сети с|Online since) \d/)
+      await other?.close()
+      await expect.poll(() => row.locator('.state').innerText(), { timeout: 15_000 }).toBe(offline)
+      expect(await row.locator('[data-testid="since"]').innerText()).toMatch(since)
+      expect(await fitsWidth(phone)).toBe(true)
+      await screenshot(phone, `hub-console-list-412-${locale}`)
+    } finally {
+      await phone.context().close()
+    }
+  })
+
+  it("shows the endpoint's page in Russian on a 412 px screen, its URL copied with one press, and the page's icon", async () => {
+    const phone = await phonePage('ru-RU')
+    try {
+      await phone.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('hubUrl') })
+      await phone.goto(endpoint.url)
+      await phone.getByTestId('instance').waitFor()
+      expect(await phone.getByTestId('endpoint-state').innerText()).toBe('в сети')
+      expect(await phone.getByRole('button', { name: 'Войти' }).count()).toBe(1)
+      expect(await phone.getByTestId('copy-source').innerText()).toBe(endpoint.url)
+      await phone.getByRole('button', { name: 'Копировать' }).click()
+      await expect.poll(() => phone.getByTestId('copy-outcome').innerText()).toBe('Скопировано')
+      expect(await phone.evaluate(() => navigator.clipboard.readText())).toBe(endpoint.url)
+      expect(await fitsWidth(phone)).toBe(true)
+      await phone.getByLabel('Пароль').fill(inject('adminPassword'))
+      await phone.getByRole('button', { name: 'Войти' }).click()
+      await expect.poll(() => phone.getByTestId('logged-in').innerText()).toBe('Вход выполнен: admin (роль admin)')
+      await phone.locator('[data-open="term"]').click()
+      await phone.locator('[data-object="term"]').waitFor()
+      expect(await fitsWidth(phone)).toBe(true)
+      await screenshot(phone, 'hub-console-endpoint-412-ru')
+      const icon = await phone.locator('link[rel="icon"]').getAttribute('href')
+      const answer = await fetch(new URL(icon ?? '', inject('hubUrl')))
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
+      expect(await answer.text()).toMatch(/^<svg /)
+    } finally {
+      await phone.context().close()
+    }
   })
 })

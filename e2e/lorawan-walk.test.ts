@@ -50,9 +50,9 @@ describe.skipIf(skipBrowserTests())('LoRaWAN coverage walk', () => {
     await page.getByRole('button', { name: 'Join', exact: true }).click()
     await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('cmd: mac join otaa, result: Ok')
     await page.clock.runFor(8000)
-    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Unexpected response: accepted')
+    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Join: accepted')
     // SF9 with a link check: 21 bytes of frame and payload on air for 247 ms.
-    expect(await page.locator('[data-test=duty-cycle]').innerText()).toMatch(/В эфире: 247 мс\s+Следующая отправка: сейчас/)
+    expect(await page.locator('[data-test=duty-cycle]').innerText()).toMatch(/В эфире: 247 мс \(SF9\)\s+Следующая отправка: сейчас/)
   })
 
   it('walks three places, each uplink measured, on the map and in the table', async () => {
@@ -113,6 +113,7 @@ describe.skipIf(skipBrowserTests())('LoRaWAN coverage walk', () => {
     await page.getByRole('button', { name: 'Замеры' }).click()
     await expect.poll(() => rows(page).count()).toBe(3)
     await page.locator('[data-test=clear-uplinks]').click()
+    await page.locator('[data-test=clear-confirm-yes]').click()
     await page.locator('[data-test=no-uplinks]').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('lorawan-position-uplinks'))).toBeNull()
     expect(app.pageErrors).toEqual([])

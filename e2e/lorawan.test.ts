@@ -105,15 +105,15 @@ describe.skipIf(skipBrowserTests())('LoRaWAN Position', () => {
     await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('cmd: mac join otaa, result: Ok')
     // The join accept comes after the join request's air time and the join window.
     await page.clock.runFor(8000)
-    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Unexpected response: accepted')
+    await expect.poll(() => logTexts(page), { timeout: 5000 }).toContain('LORAWAN: Join: accepted')
   })
 
   it('a marker drag changes lat, lon and the distance to the base', async () => {
-    expect(await statusText(page)).toContain(`lat: ${BASE.latitude} | lon: ${BASE.longitude}`)
+    expect(await statusText(page)).toContain(`lat: ${BASE.latitude.toFixed(6)} | lon: ${BASE.longitude.toFixed(6)}`)
     expect(await statusText(page)).toContain('Расстояние до базы: 0 м')
     await dragMarker(page, 60, -40)
 
-    await expect.poll(() => statusText(page), { timeout: 5000 }).not.toContain(`lat: ${BASE.latitude} |`)
+    await expect.poll(() => statusText(page), { timeout: 5000 }).not.toContain(`lat: ${BASE.latitude.toFixed(6)} |`)
     const status = await statusText(page)
     const [, lat, lon] = /lat: (\S+) \| lon: (\S+)/.exec(status) ?? []
     const [, distance] = /Расстояние до базы: (\d+) м/.exec(status) ?? []

@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { connectEndpoint, type EndpointConnection } from '../src/hub-client/user-client'
 import type { HubEndpointInfo } from '../src/hub-client/hub-user-protocol'
-import type { TermServiceProxy } from '../src/term/proxies'
+import type { Remote } from '../src/session'
+import type { TermService } from '../src/term'
 import { openApp, screenshot, type AppPage } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
 import { endpointAddedBy } from './support/hub-endpoints'
@@ -47,7 +48,7 @@ describe.skipIf(skipBrowserTests())('the app published through the hub', () => {
       role: 'admin',
       username: 'admin',
     })
-    const term = await admin.connect<TermServiceProxy>('term')
+    const term = await admin.connect<Remote<TermService>>('term')
     const serial = await term.serial()
     await expect(serial.version()).resolves.toBe('0.0.1')
     // The page is still its own: the launcher works while a hub user holds a session.

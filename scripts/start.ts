@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util'
 import { build, preview, type PreviewServer } from 'vite'
 import { BROWSER_ENV_PREFIX, SETTING_NAMES, resetSettings, settings } from '../src/settings'
 import { PROJECT_ROOT, applyDevSettings } from '../src/dev-settings'
+import { ensurePortFree, startAppDir, startHubPageDir } from './start-folders'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
@@ -22,8 +23,8 @@ function browserEnvironment(): Record<string, string> {
   return env
 }
 
-async function startHub(port: string): Promise<ChildProcess> {
-  const hub = spawn(process.execPath, ['--import', 'tsx', 'src/hub/main.ts', '--port', port], {
+async function startHub(port: string, pageDir: string): Promise<ChildProcess> {
+  const hub = spawn(process.execPath, ['--import', 'tsx', 'src/hub/main.ts', '--port', port, '--page', pageDir], {
     cwd: PROJECT_ROOT,
     env: process.env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -74,16 +75,30 @@ async function main(): Promise<void> {
   const dev = await applyDevSettings(process.env)
   resetSettings()
   const hubUrl = new URL(settings().GLOBAL_HUB_URL)
-  console.log("Building the hub's console page...")
-  await build({ configFile: join(PROJECT_ROOT, 'vite.hub-page.config.ts'), logLevel: 'warn' })
+  const appPort = Number(values.port)
+  const hubPort = hubUrl.port || '80'
+  const withHub = !values['no-hub'] && LOOPBACK.has(hubUrl.hostname)
+  // Checked before building: the build would otherwise replace the files that the one already running serves.
+  await ensurePortFree(appPort, 'choose another with --port N')
   let hub: ChildProcess | undefined
-  if (!values['no-hub'] && LOOPBACK.has(hubUrl.hostname)) hub = await startHub(hubUrl.port || '80')
+  if (withHub) {
+    await ensurePortFree(Number(hubPort), 'stop it, or run `npm start -- --no-hub --no-example --port N` beside it')
+    const pageDir = startHubPageDir(Number(hubPort))
+    console.log("Building the hub's console page...")
+    await build({ configFile: join(PROJECT_ROOT, 'vite.hub-page.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } })
+    hub = await startHub(hubPort, pageDir)
+  }
   const example = values['no-example'] ? undefined : await startExampleEndpoint()
 
   Object.assign(process.env, browserEnvironment())
   console.log('Building the app...')
-  await build({ root: PROJECT_ROOT, logLevel: 'warn', mode: 'development' })
-  const server: PreviewServer = await preview({ root: PROJECT_ROOT, preview: { host: '127.0.0.1', port: Number(values.port) } })
+  const appDir = startAppDir(appPort)
+  await build({ root: PROJECT_ROOT, logLevel: 'warn', mode: 'development', build: { outDir: appDir, emptyOutDir: true } })
+  const server: PreviewServer = await preview({
+    root: PROJECT_ROOT,
+    build: { outDir: appDir },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
+  })
   const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${values.port}/`
 
   console.log('')

@@ -36,6 +36,11 @@ function escapeChar(c: string): string {
   return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`
 }
 
+/** A text with every character that could break a line or drive a terminal written as a \u escape. */
+export function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE, escapeChar)
+}
+
 /**
  * A text as a log line may quote it: cut to `max` characters (saying how many
  * were left out) and with every unsafe character written as a \u escape.

@@ -28,6 +28,10 @@ export interface AppPage {
 export interface OpenAppOptions {
   /** Install Playwright's clock before the app loads, so tests can move the page's time on. */
   clock?: boolean
+  /** The screen's size; the phone's by default. */
+  viewport?: { width: number; height: number }
+  /** The app's address; the run's app by default. */
+  url?: string
 }
 
 function isLoopback(url: URL): boolean {
@@ -36,7 +40,7 @@ function isLoopback(url: URL): boolean {
 
 /** Opens the app in a fresh context and waits for the launcher. */
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ru-RU', serviceWorkers: 'block' })
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: 'ru-RU', serviceWorkers: 'block' })
   const blocked: string[] = []
   // Map tiles and anything else off this machine are refused, so nothing leaves it and nothing waits for it.
   await context.route(
@@ -59,7 +63,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage()
   const pageErrors: string[] = []
   page.on('pageerror', (error) => pageErrors.push(error.message))
-  await page.goto(inject('appUrl'))
+  await page.goto(options.url ?? inject('appUrl'))
   await page.getByRole('button', { name: LAUNCHER_TITLES[0] }).waitFor()
   await page.waitForFunction((name) => name in window, DEV_HOOK_NAME)
   return { context, page, blocked, pageErrors, close: () => context.close() }
@@ -73,11 +77,11 @@ export function withHook<A, R>(page: Page, fn: (hook: DevHook, arg: A) => R | Pr
   return page.evaluate(`(${fn.toString()})(window[${JSON.stringify(DEV_HOOK_NAME)}], ${JSON.stringify(arg)})`) as Promise<R>
 }
 
-/** Keeps a full-page screenshot of the current screen under the run's output folder. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Keeps a screenshot of the current screen under the run's output folder: the full page, or with `fullPage` false what the screen shows. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   const dir = inject('screenshotDir')
   await mkdir(dir, { recursive: true })
-  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true, animations: 'disabled' })
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: options.fullPage ?? true, animations: 'disabled' })
 }
 
 /** Starts a mini-application from the launcher. */

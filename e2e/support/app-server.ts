@@ -84,6 +84,8 @@ export async function startTestSystem(mode: BuildMode, outDir: string): Promise<
       COMPANY_PRODUCTION_PUBLIC_KEY: settings.production.publicKey,
     },
     port: 0,
+    // As `npm start` does: each endpoint application on a name of its own, which chromium resolves to this machine.
+    appsDomain: 'apps.localhost',
   })
   try {
     settings.hubUrl = hub.url

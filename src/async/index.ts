@@ -4,3 +4,4 @@ export { PromiseWithResolvers, type PromiseWithResolversOptions } from './promis
 export { AsyncLocker } from './async-locker'
 export { AsyncEvents } from './async-events'
 export { TypedEventEmitter, type TypedEventEmitterOptions } from './typed-event-emitter'
+export { errorMessage } from './error-message'

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { log } from '../log'
+import { errorMessage } from './error-message'
 
 /** Options of a `TypedEventEmitter`. */
 export interface TypedEventEmitterOptions {
@@ -71,7 +72,7 @@ export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string,
 
   private report(event: unknown, error: unknown): void {
     if (this.emitOptions.suppressEmitExceptions) return
-    const message = error instanceof Error ? error.message : String(error)
+    const message = errorMessage(error)
     log.error(`TypedEventEmitter, emit event:${String(event)}, error:${message}`)
   }
 }

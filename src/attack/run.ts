@@ -3,7 +3,7 @@
 // process, with the servers' memory, their logs and the good client's round
 // trips noted during each.
 import { fileURLToPath } from 'node:url'
-import { sleep } from '../async'
+import { sleep, errorMessage } from '../async'
 import { createKeys, eurl, hashPassword } from '../endpoint'
 import { SETTING_NAMES } from '../settings'
 import { forkPart, type ChildPart } from '../soak/child-part'
@@ -120,6 +120,7 @@ export async function runAttacks(options: AttackRunOptions, progress: (line: str
       const attacker = await forkPart<AttackerApi>('attacker', false, CHILD)
       const row = await measure(attack, attacker, hubPart as ChildPart<HubApi>, endpointPart as ChildPart<EndpointApi>, good, {
         hubUrl: hub.url,
+        proxyUrl: hub.proxyUrl,
         endpointUrl,
         endpoint,
         durationMs: options.durationMs,
@@ -161,7 +162,7 @@ async function measure(
   good.take()
   const started = performance.now()
   const outcomes = await Promise.race([
-    attacker.api[attack.name](target).catch((error: unknown) => `attack failed: ${error instanceof Error ? error.message : String(error)}`),
+    attacker.api[attack.name](target).catch((error: unknown) => `attack failed: ${errorMessage(error)}`),
     sleep(target.durationMs + 120_000).then(() => 'attack did not finish'),
   ])
   const seconds = (performance.now() - started) / 1000
@@ -172,7 +173,7 @@ async function measure(
   const endpointEnd = await statsOf(endpointPart, () => endpointPart.api.stats())
   const reconnectMs = await good.reconnect().then(
     (ms) => Math.round(ms),
-    (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+    (error: unknown) => `failed: ${errorMessage(error)}`,
   )
   return {
     name: attack.name,

@@ -1,6 +1,6 @@
 import { createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
 import { ServiceObject } from '../session'
-import { reserveSession } from './session-admission'
+import { reserveSession, type SessionPlace } from './session-admission'
 import { BUS_TRANSPORT_CALLS, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, type BusTransportCalls, type ClientTransportRemote, type OpenAnswer } from './transport-protocol'
 import type { CreateResult, ServiceData, ServingBus, Sid, TransportOptions } from './types'
 
@@ -10,7 +10,7 @@ const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
 export class BusTransport extends ServiceObject implements BusTransportCalls {
   readonly options: TransportOptions
-  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
+  /** `{skipEncode: local}`, the channel options of what this end makes; kept for the protocol, nothing acts on them. */
   readonly channelOptions: ChannelOptions
   /** The client end's remote method. */
   readonly clientTransport: ClientTransportRemote
@@ -41,18 +41,25 @@ export class BusTransport extends ServiceObject implements BusTransportCalls {
     return this.bus.list(this)
   }
 
+  // Remote and does nothing; kept for peers, which may call it.
   watch(): void {}
 
-  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer> {
-    return this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
-      const release = reserveSession(this.multiplexer)
-      try {
+  async open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer> {
+    let place: SessionPlace | undefined
+    let opened: RpcSocket | undefined
+    try {
+      const answer = await this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+        place = reserveSession(this.multiplexer)
         const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
+        opened = socket
         return { socket, answer: { root, meta, options } }
-      } finally {
-        release()
-      }
-    })
+      })
+      if (opened) place?.holdUntilClosed(opened)
+      return answer
+    } catch (error) {
+      place?.release()
+      throw error
+    }
   }
 
   /** Asks the client end to construct a session for `sid`; called by the bus. */

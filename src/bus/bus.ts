@@ -1,4 +1,4 @@
-import { BusInterface, ConnectSocketPair, CreateInternallyConnectedSocketPair, RpcSocket, isRecord } from '../rpc'
+import { BusInterface, CodedError, ConnectSocketPair, CreateInternallyConnectedSocketPair, ErrorCode, RpcSocket, isRecord } from '../rpc'
 import type { ClientProxy } from '../session'
 import { BusTransport } from './bus-transport'
 import { ClientTransport } from './client-transport'
@@ -99,7 +99,8 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
     if (!record) throw new Error(`Session ${JSON.stringify(name)} was not found on the bus`)
     const local = !!transportOptions.local
     const granted = rule.public || (local && rule.system) || (!!transportOptions.endpoint && rule.endpoint) || !!options?.system
-    if (!granted) throw new Error('Access denied')
+    if (!granted) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
+    // Kept for peers, which carry it along in the open answer; nothing acts on it.
     const skipEncode = local && !!record.transport.options.local
     const socket = new RpcSocket()
     const created = await record.transport.create({ name, ...(uid === undefined ? {} : { uid }) } as Sid, {

@@ -1,5 +1,6 @@
 import { TypedEventEmitter } from '../async'
-import { BusInterface, RpcSocket, createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
+import { log } from '../log'
+import { BusInterface, CONNECTION_CLOSED, CONNECTION_TERMINATED, RpcSocket, createControlledLink, errorMessage, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
 import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionBusSupport, type SessionMeta } from '../session'
 import { BusTransport } from './bus-transport'
 import { isPassableBus } from './passable-bus'
@@ -30,7 +31,7 @@ function constructorOf(definition: unknown): ServiceDefinition['constructor'] | 
 /** The client's end of a transport: registers services, lists and opens sessions. */
 export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> implements ClientTransportCalls {
   readonly options: TransportOptions
-  /** `{skipEncode: local}`, the channel options of what this end makes; nothing acts on them. */
+  /** `{skipEncode: local}`, the channel options of what this end makes; kept for the protocol, nothing acts on them. */
   readonly channelOptions: ChannelOptions
   private definitions: Record<string, ServiceDefinition> | undefined = undefined
   /** The bus end's remote methods. */
@@ -72,7 +73,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     return this.busTransport.list()
   }
 
-  /** Does nothing. */
+  /** Does nothing; kept because the transport protocol has it. */
   async watch(): Promise<void> {}
 
   /** Opens a session on the service `sid` and yields its root proxy. */
@@ -114,9 +115,14 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     this.multiplexer.terminate()
   }
 
-  /** Asks the far end to drop the whole connection; a failure is ignored. */
+  /** Asks the far end to drop the whole connection; when it cannot be asked (its link gone already aside), this end drops it. */
   killMe(): void {
-    this.multiplexer.multiplexerService.killMe().catch(() => {})
+    this.multiplexer.multiplexerService.killMe().catch((error: unknown) => {
+      const text = errorMessage(error)
+      if (this.multiplexer.closed || text === CONNECTION_CLOSED || text === CONNECTION_TERMINATED) return
+      log.info('ClientTransport, the far end could not be asked to close, closing here:', text)
+      this.terminate()
+    })
   }
 }
 

@@ -1,13 +1,14 @@
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
-import { RpcSocket, errorMessage, type TransportPacket } from '../rpc'
+import { CodedError, ErrorCode, RefusalLog, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { streamWindowOf } from '../session/stream-service'
 import { ClientTransport } from './client-transport'
-import { LINK_HELLO, decodeMessage, helloWindow, isLinkHello } from './frame-lists'
+import { LINK_HELLO, decodeListExcept, decodeMessage, helloWindow, isLinkHello } from './frame-lists'
 import { FramePool } from './frame-pool'
 import { FrameQueue, type PartsWriter } from './frame-queue'
-import { frameRefused, packetRefusal, prescanFrame, type FrameRefusalListener } from './frame-scan'
+import { FRAME_DROPPED, frameRefused, isFrameList, packetRefusal, prescanFrame, scanFrameList, type FrameRefusalListener } from './frame-scan'
+import { textOverLimit } from './wire-frames'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
 export const ENGINE_IO_CONNECT_TIMEOUT = 15000
@@ -100,7 +101,7 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     socket?.removeAllListeners()
     socket?.close()
     if (socket) abandonOpening(socket, agent)
-    throw new Error(`Connection failed: ${errorMessage(error)}`)
+    throw new CodedError(`Connection failed: ${errorMessage(error)}`, ErrorCode.CONNECTION_FAILED)
   }
 }
 
@@ -135,9 +136,10 @@ export function BindEngineIoToRpcSocket(
     },
   })
   let greeted = false
+  const refusals = new RefusalLog(FRAME_DROPPED)
   const onPacket = (packet: TransportPacket): void => {
     const refusal = packetRefusal(packet)
-    if (refusal !== undefined) return frameRefused(engineIoSocket, refusal)
+    if (refusal !== undefined) return onDropped(refusal)
     if (!isLinkHello(packet)) return rpcSocket.push(packet)
     if (greeted) return
     greeted = true
@@ -149,15 +151,28 @@ export function BindEngineIoToRpcSocket(
     const window = helloWindow(packet)
     if (window !== undefined) onStreamWindow?.(streamWindowOf({ streamWindow: window }))
   }
-  const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason)
+  const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason, refusals)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
-    // Depth and size are bounded before anything is parsed.
-    const refused = prescanFrame(data)
-    if (refused !== undefined) return frameRefused(engineIoSocket, refused)
-    decodeMessage(data, onPacket, onDropped)
+    // Depth and size are bounded before anything is parsed; each frame of a
+    // list by itself, as if it had come alone, so one frame's refusal costs
+    // only that frame and a list of good frames is never refused for its sum.
+    if (typeof data !== 'string' || !isFrameList(data)) {
+      const refused = prescanFrame(data)
+      if (refused !== undefined) return onDropped(refused)
+      return decodeMessage(data, onPacket, onDropped)
+    }
+    const over = textOverLimit(data)
+    if (over !== undefined) return onDropped(over)
+    const refused = scanFrameList(data)
+    if (refused === undefined) return decodeMessage(data, onPacket, onDropped)
+    if (typeof refused === 'string') return onDropped(refused)
+    decodeListExcept(data, refused, onPacket, onDropped)
   })
-  on('close', () => rpcSocket.onClose())
+  on('close', () => {
+    refusals.close()
+    rpcSocket.onClose()
+  })
   on('error', (error) => log.info('Engine.IO connection error:', errorMessage(error)))
   // The accepting end speaks only when spoken to, as a peer of today's framing expects.
   if (end === 'opening') engineIoSocket.send(LINK_HELLO)

@@ -122,7 +122,17 @@ describe('Engine.IO links', () => {
       const transport = new ClientTransport(socket, { local: false })
       transports.push(transport)
       await expect(transport.list()).resolves.toEqual([])
-      await vi.waitFor(() => expect(capture.lines('info').filter((l) => l.startsWith('Engine.IO frame dropped:'))).toHaveLength(8))
+      // One line for the first, and the rest counted in one summary (written at the latest when the connection goes).
+      raw.close()
+      const counted = (): number[] =>
+        capture
+          .lines('info')
+          .filter((l) => l.startsWith('Engine.IO frame dropped:'))
+          .map((l) => Number(/^Engine\.IO frame dropped: (\d+) more in the last 1 s: /.exec(l)?.[1] ?? (l === 'Engine.IO frame dropped: text frame is not JSON' ? 1 : NaN)))
+      // The server reads a peer whose frames it drops only after a pause, its close included.
+      await vi.waitFor(() => expect(counted().reduce((a, b) => a + b, 0)).toBe(8), { timeout: 40000 })
+      // A line a second at most, whatever the count: the first at once, then summaries.
+      expect(counted().length).toBeLessThanOrEqual(3)
       expect(capture.lines('error')).toEqual([])
     } finally {
       capture.restore()

@@ -1,5 +1,7 @@
 import { isRecord, type TransportPacket } from '../rpc'
 import { NEGOTIATED_STREAM_WINDOW } from '../session/stream-service'
+import type { RefusedFrames } from './frame-scan'
+import { splitFrameList } from './frame-scan'
 import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
 
 /**
@@ -52,4 +54,23 @@ export function decodeMessage(data: unknown, onPacket: (packet: TransportPacket)
   if (!Array.isArray(parsed)) return deliver(packetOf(parsed), onPacket, onError)
   if (parsed.length === 0) return onError('frame list is empty')
   for (const item of parsed as unknown[]) deliver(packetOf(item), onPacket, onError)
+}
+
+/**
+ * Decodes a list of text frames of which some failed their own check
+ * (`refused`, by place): those are reported to `onError` in their place and
+ * never parsed, and each of the others is parsed and handed on by itself.
+ */
+export function decodeListExcept(text: string, refused: RefusedFrames, onPacket: (packet: TransportPacket) => void, onError: (reason: string) => void): void {
+  const items = splitFrameList(text)
+  for (let i = 0; i < items.length; i++) {
+    const reason = refused.get(i)
+    if (reason !== undefined) {
+      onError(reason)
+      continue
+    }
+    const parsed = parseJson(items[i] as string)
+    if (parsed === undefined) onError('text frame is not JSON')
+    else deliver(packetOf(parsed), onPacket, onError)
+  }
 }

@@ -1,7 +1,7 @@
 import type { Buffer } from 'node:buffer'
-import { log } from '../log'
-import { addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
+import { RefusalLog, addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
+import { MAX_LIST_FRAMES } from './frame-scan'
 import type { FramePool } from './frame-pool'
 import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, encodeFrameHead, textBytesBound, type FrameAllocator } from './wire-frames'
 
@@ -19,13 +19,14 @@ const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick
  * waiting out its time-out; a call over the limit throws, and its channel
  * fails it at once.
  */
-function frameOf(packet: TransportPacket, alloc?: FrameAllocator): string | Buffer {
+function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, replaced: () => RefusalLog): string | Buffer {
   try {
     return encodeFrame(packet, alloc)
   } catch (error) {
     const message = packet.message as Record<string, unknown>
     if (!(error instanceof FrameTooLargeError) || message['t'] !== 'r' || typeof message['s'] !== 'number') throw error
-    log.info('Engine.IO answer replaced by an error answer:', error.message)
+    // A peer can ask for such answers again and again: counted, not logged one by one.
+    replaced().refused(error.message)
     const answer: TransportPacket = { message: { t: 'r', s: message['s'] as number, d: { e: true, m: addRemoteErrorComment(error.message) } } }
     if (isRecord(packet.header)) answer.header = packet.header
     return encodeFrame(answer)
@@ -48,7 +49,7 @@ export interface PartsWriter {
  * then on the first text frame of a turn still leaves at once, so a lone call
  * or answer waits for nothing, and the text frames that follow it in the same
  * turn are held and written together, as one message of at most
- * `MAX_FRAME_SIZE` bytes, at the end of the turn. A binary frame first writes
+ * `MAX_FRAME_SIZE` bytes and `MAX_LIST_FRAMES` frames, at the end of the turn. A binary frame first writes
  * what is held, so the order holds; a binary frame with one attachment goes
  * in parts, without copying the attachment, where the connection can.
  */
@@ -57,6 +58,8 @@ export class FrameQueue {
   private held: string[] = []
   private heldBytes = 0
   private scheduled = false
+  private replacedLog: RefusalLog | undefined
+  private readonly replaced = (): RefusalLog => (this.replacedLog ??= new RefusalLog('Engine.IO answer replaced by an error answer:'))
   private readonly flushTask = (): void => {
     this.scheduled = false
     this.flush()
@@ -93,7 +96,7 @@ export class FrameQueue {
             return taken.frame
           }
         : undefined
-    const frame = frameOf(packet, alloc)
+    const frame = frameOf(packet, alloc, this.replaced)
     if (typeof frame !== 'string') {
       this.flush()
       return this.write(frame, written)
@@ -106,7 +109,7 @@ export class FrameQueue {
     }
     // One byte for the comma; the list's brackets are the 2 below.
     const size = textBytesBound(frame) + 1
-    if (this.heldBytes + size + 2 > MAX_FRAME_SIZE) this.flush()
+    if (this.heldBytes + size + 2 > MAX_FRAME_SIZE || this.held.length >= MAX_LIST_FRAMES) this.flush()
     this.held.push(frame)
     this.heldBytes += size
   }

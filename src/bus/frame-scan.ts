@@ -2,7 +2,7 @@
 // very busy text costs far more time and memory than reading its characters
 // once, so such a frame is refused at the price of a scan.
 import { Buffer } from 'node:buffer'
-import type { TransportPacket } from '../rpc'
+import type { RefusalLog, TransportPacket } from '../rpc'
 import { log } from '../log'
 import { limits } from '../settings'
 
@@ -67,6 +67,110 @@ export function scanJson(text: string, bounds: FrameBounds = currentBounds()): s
 }
 
 /**
+ * The most frames one list may hold; a sender starts a new list past it.
+ * Above the most frames of ours that fit in 4 MiB (the shortest, a control
+ * answer, takes some 40 bytes), so a peer of an earlier version, which cuts
+ * its lists by bytes alone, never meets it.
+ */
+export const MAX_LIST_FRAMES = 128 * 1024
+
+/** The refusal of a list of more frames than `MAX_LIST_FRAMES`. */
+export function listTooLongText(limit = MAX_LIST_FRAMES): string {
+  return `frame list holds more than ${limit} frames`
+}
+
+/** The frames of a list that fail their own check, by their place in the list. */
+export type RefusedFrames = Map<number, string>
+
+const SPACE = 0x20
+const TAB = 0x09
+const LF = 0x0a
+const CR = 0x0d
+
+function firstSignificant(text: string): number {
+  let i = 0
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c !== SPACE && c !== TAB && c !== LF && c !== CR) break
+  }
+  return i
+}
+
+/** Whether a text message is a list of frames rather than one frame. */
+export function isFrameList(text: string): boolean {
+  return text.charCodeAt(firstSignificant(text)) === OPEN_LIST
+}
+
+/**
+ * Scans a list of frames, each frame on its own as if it had come alone
+ * (its depth counts from the list's, its values are its own). Yields
+ * undefined when every frame is within the bounds, the refusal of the whole
+ * list when it holds more than `maxFrames` frames, or the frames that fail.
+ */
+export function scanFrameList(text: string, bounds: FrameBounds = currentBounds(), maxFrames = MAX_LIST_FRAMES): string | RefusedFrames | undefined {
+  if (text.length <= Math.min(bounds.depth, bounds.tokens, maxFrames)) return undefined
+  let depth = 0
+  let tokens = 0
+  let index = 0
+  let itemRefused = false
+  let refused: RefusedFrames | undefined
+  const refuse = (reason: string): void => {
+    itemRefused = true
+    ;(refused ??= new Map()).set(index, reason)
+  }
+  for (let i = firstSignificant(text); i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === QUOTE) {
+      const end = stringEnd(text, i + 1)
+      if (end < 0) return refused
+      i = end
+    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+      if (++depth === 1) continue
+      if (itemRefused) continue
+      if (depth - 1 > bounds.depth) refuse(`frame nested deeper than ${bounds.depth}`)
+      else if (++tokens > bounds.tokens) refuse(`frame holds more than ${bounds.tokens} values`)
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+      if (--depth === 0) return refused
+    } else if (c === COMMA) {
+      if (depth === 1) {
+        if (++index >= maxFrames) return listTooLongText(maxFrames)
+        tokens = 0
+        itemRefused = false
+      } else if (!itemRefused && ++tokens > bounds.tokens) {
+        refuse(`frame holds more than ${bounds.tokens} values`)
+      }
+    }
+  }
+  return refused
+}
+
+/** The texts of a list's frames, in order (only for a list that scanned whole). */
+export function splitFrameList(text: string): string[] {
+  const items: string[] = []
+  let depth = 0
+  let start = -1
+  for (let i = firstSignificant(text); i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === QUOTE) {
+      const end = stringEnd(text, i + 1)
+      if (end < 0) break
+      i = end
+    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+      if (++depth === 1) start = i + 1
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+      if (--depth === 0) {
+        items.push(text.slice(start, i))
+        break
+      }
+    } else if (c === COMMA && depth === 1) {
+      items.push(text.slice(start, i))
+      start = i + 1
+    }
+  }
+  return items
+}
+
+/**
  * Why an Engine.IO message must not be decoded, or undefined. Text frames are
  * scanned whole; binary frames only in their JSON head, whose length comes
  * first (attachments are bytes and are never parsed).
@@ -98,8 +202,12 @@ export interface FrameRefusalListener {
   onRefusedFrame?(reason: string): void
 }
 
-/** Logs a dropped frame and tells the socket it came from. */
-export function frameRefused(socket: FrameRefusalListener, reason: string): void {
-  log.info('Engine.IO frame dropped:', reason)
+/** The start of every log line about a dropped frame. */
+export const FRAME_DROPPED = 'Engine.IO frame dropped:'
+
+/** Logs a dropped frame (through the connection's summarising log, where given) and tells the socket it came from. */
+export function frameRefused(socket: FrameRefusalListener, reason: string, refusals?: RefusalLog): void {
+  if (refusals) refusals.refused(reason)
+  else log.info(FRAME_DROPPED, reason)
   socket.onRefusedFrame?.(reason)
 }

@@ -1,35 +1,47 @@
-// How many sessions one connection may hold: every session rides a counted
-// socket of the connection's multiplexer, and sessions still being opened
-// count too, so a burst of opens cannot overshoot the bound.
-import { FIRST_COUNTED_SOCKET_ID, type Multiplexer } from '../rpc'
+// How many sessions one connection may open: a session counts from the moment
+// its opening is let in until its socket closes, so a burst of opens cannot
+// overshoot the bound. Only sessions that the connection itself opened count:
+// those it serves for others ride counted sockets of the same multiplexer,
+// but the connection did not ask for them.
+import type { Multiplexer, RpcSocket } from '../rpc'
 import { limits } from '../settings'
 
 /** The refusal of a session over the bound of one connection. */
 export const TOO_MANY_SESSIONS = 'Too many sessions on this connection'
 
-const opening = new WeakMap<Multiplexer, number>()
+const opened = new WeakMap<Multiplexer, number>()
 
-function countedSockets(multiplexer: Multiplexer): number {
-  let count = 0
-  for (const id of multiplexer.socketsByLocalId.keys()) if (id >= FIRST_COUNTED_SOCKET_ID) count++
-  return count
+/** A place held for one session that a connection opens. */
+export interface SessionPlace {
+  /** Gives the place back (the opening failed); once. */
+  release(): void
+  /** The session is attached on `socket`: the place is held until it closes. */
+  holdUntilClosed(socket: RpcSocket): void
 }
 
-/**
- * Holds a place for one more session on the multiplexer, or fails with
- * "Too many sessions on this connection"; the caller releases the place once
- * the session is attached (it then counts as a socket) or has failed.
- */
-export function reserveSession(multiplexer: Multiplexer, limit = limits().sessionsPerConnection): () => void {
-  const held = opening.get(multiplexer) ?? 0
-  if (countedSockets(multiplexer) + held >= limit) throw new Error(TOO_MANY_SESSIONS)
-  opening.set(multiplexer, held + 1)
+/** How many sessions the connection of `multiplexer` has opened or is opening. */
+export function openedSessions(multiplexer: Multiplexer): number {
+  return opened.get(multiplexer) ?? 0
+}
+
+/** Holds a place for one more session opened by the connection, or fails with "Too many sessions on this connection". */
+export function reserveSession(multiplexer: Multiplexer, limit = limits().sessionsPerConnection): SessionPlace {
+  const held = openedSessions(multiplexer)
+  if (held >= limit) throw new Error(TOO_MANY_SESSIONS)
+  opened.set(multiplexer, held + 1)
   let released = false
-  return () => {
+  const release = (): void => {
     if (released) return
     released = true
-    const left = (opening.get(multiplexer) ?? 1) - 1
-    if (left > 0) opening.set(multiplexer, left)
-    else opening.delete(multiplexer)
+    const left = openedSessions(multiplexer) - 1
+    if (left > 0) opened.set(multiplexer, left)
+    else opened.delete(multiplexer)
+  }
+  return {
+    release,
+    holdUntilClosed: (socket) => {
+      if (socket.closed) release()
+      else socket.once('close', release)
+    },
   }
 }

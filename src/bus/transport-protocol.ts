@@ -1,5 +1,5 @@
 import { CreateProxyObjectClass, type ProxyBase, type ProxyMethods, type RpcInterface } from '../rpc'
-import type { ServiceData } from './types'
+import type { ServiceData, ServiceRegistration, Sid } from './types'
 
 /** The control channel's socket id on both ends of a transport. */
 export const TRANSPORT_SOCKET_ID = 1
@@ -15,19 +15,19 @@ export interface OpenAnswer {
 /** What the client end of a transport calls on the bus end. */
 export interface BusTransportCalls {
   /** Registers the client's services on the bus, replacing its earlier ones. */
-  setup(registrations: unknown): void
+  setup(registrations: Record<string, ServiceRegistration>): void
   /** The bus's listing for this transport. */
   list(): ServiceData[]
   /** Does nothing. */
   watch(): void
   /** Opens a session for the client end, whose socket for it has id `remoteId`. */
-  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer>
+  open(remoteId: number, sid: Sid, userMeta: unknown): Promise<OpenAnswer>
 }
 
 /** What the bus end of a transport calls on the client end. */
 export interface ClientTransportCalls {
   /** Constructs a session for the bus; the bus end's socket for it has id `remoteId`. */
-  create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }>
+  create(remoteId: number, sid: Sid, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }>
 }
 
 /** Each bus-end call's options on the wire: none. */

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream'
-import { log } from '../log'
+import { escapeUnsafe, log } from '../log'
 import type { CommandTable } from './command-table'
 import { type ConsoleSocket, endSocket, routeInput, unrouteInput, writeToSocket } from './console-socket'
 import { type Completer, createInterface, type ReadlineInterface } from './readline-interface'
@@ -66,14 +66,14 @@ export class ConsoleSession {
     if (!name) return this._prompt()
     const entry = this._host.commands.find(name)
     if (!entry) {
-      this._write(`Неизвестная команда: ${name}\n`)
+      this._write(`Неизвестная команда: ${escapeUnsafe(name)}\n`)
     } else {
       try {
         const value = await entry.command.execute(args, this._socket, this.rl)
         const nested = this._host.nestedConsole(value)
         if (nested) await this._runNested(nested)
       } catch (error) {
-        this._write(`Ошибка при выполнении команды: ${describeError(error)}\n`)
+        this._write(`Ошибка при выполнении команды: ${escapeUnsafe(describeError(error))}\n`)
       }
     }
     this._prompt()

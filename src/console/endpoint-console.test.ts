@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setupEndpoint, type Endpoint } from '../endpoint'
 import { MemoryKeyValueStore } from '../endpoint/key-value-store'
 import { LocalStorageSourceConfig } from '../endpoint/local-storage-config'
@@ -101,6 +101,15 @@ describe('endpoint console', () => {
           'Подключение 2:\\n  Путь: http://127\\.0\\.0\\.1:1\\n  Статус: (error|connecting)\\n(  Ошибка: Server not responded: Connection failed: .*\\n)?',
       ),
     )
+  })
+
+  it('writes what a hub answered in "connection status" as escapes, never as terminal controls', async () => {
+    const { term, endpoint: ep } = await open()
+    const rc = ep.connections[1]!.recurringConnection
+    vi.spyOn(rc, 'getStatus').mockReturnValue({ ...rc.getStatus(), state: 'error', errorText: 'down\x1b]52;c;eA==\x07\x1b[2J\u202eok\nСтатус: connected' })
+    term.take()
+    await term.type('connection status\r')
+    expect(term.take()).toContain('  Ошибка: down\\u001b]52;c;eA==\\u0007\\u001b[2J\\u202eok\\u000aСтатус: connected\n')
   })
 
   it('signs with a valid signature, refuses a tampered one, and removes it on "remove"', async () => {

@@ -3,14 +3,16 @@ import type { EndpointVerification } from '../endpoint'
 import type { ConsoleCommand } from './console-command'
 import { writeToSocket } from './console-socket'
 import { style } from './styles'
+import { escapeUnsafe as safe } from '../log'
 import { TtyConsoleController } from './tty-console-controller'
+import { errorMessage } from '../async'
 
 const CONNECTION_HINTS = ['status', 'add', 'change', 'remove'] as const
 
 function intro(endpoint: Endpoint): string {
   const lines = ['Добро пожаловать в настройку узла.']
   const type = endpoint.secretStorage.signatureType
-  if (type) lines.push('Узел подписан!', `Подпись имеет валидированный сертификат: ${type}`)
+  if (type) lines.push('Узел подписан!', `Подпись имеет валидированный сертификат: ${safe(type)}`)
   else lines.push(style.red.bold('Узел не подписан!'), `Возпользуйтесь командой ${style.cyan('sign')} для подписи`)
   return lines.join('\n')
 }
@@ -41,10 +43,10 @@ function signCommand(endpoint: Endpoint): ConsoleCommand {
         const meta = await storage.addVerification({ request, signature } as EndpointVerification)
         writeToSocket(socket, style.green.bold('Узел подписан!\n'))
         writeToSocket(socket, 'Мета данные подписи.\n')
-        writeToSocket(socket, `${JSON.stringify(meta, null, 4)}\n`)
+        writeToSocket(socket, `${JSON.stringify(meta, null, 4).split('\n').map(safe).join('\n')}\n`)
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
-        writeToSocket(socket, style.red.bold(`Произошла ошибка верификации подписи:\n${message}\n\n`))
+        const message = errorMessage(error)
+        writeToSocket(socket, style.red.bold(`Произошла ошибка верификации подписи:\n${safe(message)}\n\n`))
       }
     },
   }
@@ -66,12 +68,13 @@ function connectionCommand(endpoint: Endpoint): ConsoleCommand {
       endpoint.connections.forEach((connection, index) => {
         const params = connection.connectionParams
         let text = `Подключение ${index + 1}:\n`
-        if (params.description) text += `  Описание: ${params.description}\n`
+        // What a hub or the network answered may hold anything; none of it may drive the terminal.
+        if (params.description) text += `  Описание: ${safe(params.description)}\n`
         const path = typeof params.url === 'string' ? params.url : typeof params.connect === 'function' ? 'Подключение через функцию' : '—'
-        text += `  Путь: ${path}\n`
+        text += `  Путь: ${safe(path)}\n`
         const status = connection.recurringConnection.getStatus()
-        text += `  Статус: ${status.state}\n`
-        if (status.errorText) text += `  Ошибка: ${status.errorText}\n`
+        text += `  Статус: ${safe(status.state)}\n`
+        if (status.errorText) text += `  Ошибка: ${safe(status.errorText)}\n`
         writeToSocket(socket, text)
       })
     },

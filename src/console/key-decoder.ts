@@ -16,12 +16,35 @@ export const ERASE_TO_END_OF_LINE = '\x1b[K'
 /** One key press as the line editor sees it. */
 export type Key =
   | { readonly name: 'char'; readonly char: string }
-  | { readonly name: 'enter' | 'interrupt' | 'eof' | 'tab' | 'backspace' | 'up' | 'down' }
+  | {
+      readonly name: 'enter' | 'interrupt' | 'eof' | 'tab' | 'backspace' | 'up' | 'down' | 'left' | 'right' | 'home' | 'end' | 'delete'
+    }
 
-const ESCAPE_LENGTH = 3
-const ARROWS: ReadonlyMap<string, Key> = new Map([
-  ['\x1b[A', { name: 'up' }],
-  ['\x1b[B', { name: 'down' }],
+/** Longer sequences than this are no key a terminal sends: they are read to their end, but not kept. */
+const MAX_SEQUENCE_LENGTH = 32
+
+/**
+ * The sequences the editor acts on, by what follows ESC: CSI ("[", parameters,
+ * final byte) and SS3 ("O", one byte), in the forms xterm, VT220 and rxvt send.
+ */
+const SEQUENCES: ReadonlyMap<string, Key> = new Map<string, Key>([
+  ['[A', { name: 'up' }],
+  ['[B', { name: 'down' }],
+  ['[C', { name: 'right' }],
+  ['[D', { name: 'left' }],
+  ['[H', { name: 'home' }],
+  ['[F', { name: 'end' }],
+  ['[1~', { name: 'home' }],
+  ['[7~', { name: 'home' }],
+  ['[4~', { name: 'end' }],
+  ['[8~', { name: 'end' }],
+  ['[3~', { name: 'delete' }],
+  ['OA', { name: 'up' }],
+  ['OB', { name: 'down' }],
+  ['OC', { name: 'right' }],
+  ['OD', { name: 'left' }],
+  ['OH', { name: 'home' }],
+  ['OF', { name: 'end' }],
 ])
 
 const SINGLE_KEYS: ReadonlyMap<string, Key> = new Map([
@@ -34,15 +57,33 @@ const SINGLE_KEYS: ReadonlyMap<string, Key> = new Map([
   [KEY_CODES.DEL, { name: 'backspace' }],
 ])
 
+/** Where a character leaves an escape sequence being collected. */
+type SequenceStep = 'more' | 'done' | 'broken'
+
+/** The next step of a sequence `sequence` (ESC left out) after `char` was appended to it. */
+function sequenceStep(sequence: string, char: string): SequenceStep {
+  const code = char.charCodeAt(0)
+  if (sequence.length === 1) {
+    // ESC and one other character: Alt with a key, which the editor does not use.
+    return sequence === '[' || sequence === 'O' ? 'more' : 'done'
+  }
+  if (sequence[0] === 'O') return code >= 0x20 && code <= 0x7e ? 'done' : 'broken'
+  // CSI: parameter bytes 0x30-0x3F, intermediate bytes 0x20-0x2F, then a final byte 0x40-0x7E.
+  if (code >= 0x20 && code <= 0x3f) return 'more'
+  return code >= 0x40 && code <= 0x7e ? 'done' : 'broken'
+}
+
 /**
  * Turns terminal input into key presses.
  *
  * State carries from one chunk to the next, so an escape sequence or a UTF-8
- * character that a transport split in two still arrives whole.
+ * character that a transport split in two still arrives whole. A whole escape
+ * sequence is read up to its final byte; those the editor does not use are
+ * dropped, never typed.
  */
 export class KeyDecoder {
-  /** The characters of an escape sequence being collected; empty when none is. */
-  private _escapeSequence = ''
+  /** The characters after ESC of an escape sequence being collected; undefined when none is. */
+  private _escapeSequence: string | undefined = undefined
   private readonly _utf8 = new TextDecoder('utf-8')
 
   /** Decodes one chunk of text or UTF-8 bytes; anything else yields nothing. */
@@ -62,16 +103,26 @@ export class KeyDecoder {
   }
 
   private _step(char: string): Key | undefined {
-    if (this._escapeSequence) {
-      // ESC and the two characters after it are always consumed: only the two
-      // arrows mean something, every other sequence is dropped.
-      this._escapeSequence += char
-      const arrow = ARROWS.get(this._escapeSequence)
-      if (arrow || this._escapeSequence.length >= ESCAPE_LENGTH) this._escapeSequence = ''
-      return arrow
+    if (this._escapeSequence !== undefined) {
+      if (char === KEY_CODES.ESC) {
+        // A sequence cut short by the next one: the new one starts here.
+        this._escapeSequence = ''
+        return undefined
+      }
+      const sequence = this._escapeSequence + char
+      const step = sequenceStep(sequence, char)
+      if (step === 'more') {
+        // A hostile stream cannot grow it: past any real key's length it only waits for the end.
+        this._escapeSequence = sequence.slice(0, MAX_SEQUENCE_LENGTH)
+        return undefined
+      }
+      this._escapeSequence = undefined
+      if (step === 'done') return SEQUENCES.get(sequence)
+      // A control character inside a sequence ends it and still counts.
+      return this._step(char)
     }
     if (char === KEY_CODES.ESC) {
-      this._escapeSequence = char
+      this._escapeSequence = ''
       return undefined
     }
     return SINGLE_KEYS.get(char) ?? { name: 'char', char }

@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { captureLog } from '../log'
 import { type Completer, createInterface, ReadlineClosedError, type ReadlineInterface } from './readline-interface'
+import { ScreenEmulator } from '../test-support/screen-emulator'
 import { TestTerminal } from '../test-support/terminal'
 
 const ERASE = '\x1b[K'
@@ -43,7 +45,8 @@ describe('ReadlineInterface editing', () => {
     ['CR LF finishes two lines, the second empty', ['ab\r\n'], ['ab', ''], 'ab\n\n'],
     ['LF alone finishes a line', ['x\ny\n'], ['x', 'y'], 'x\ny\n'],
     ['lines are untrimmed', ['  a b \r'], ['  a b '], '  a b \n'],
-    ['other escape sequences change and write nothing', ['a\x1b[Cb\x1b[D\r'], ['ab'], 'ab\n'],
+    ['sequences the editor does not use change and write nothing', ['a\x1b[1;5Cb\x1b[15~\x1bOP\r'], ['ab'], 'ab\n'],
+    ['right at the end of the line and left at its start do nothing', ['ab\x1b[C\x1b[H\x1b[D\r'], ['ab'], 'ab\x1b[2D\x1b[2C\n'],
     ['TAB without a completer is typed', ['a\tb\r'], ['a\tb'], 'a\tb\n'],
     ['backspace takes a whole character outside the BMP', ['x😀\x08\r'], ['x'], 'x😀\b \b\n'],
     ['bytes typed one at a time', ['a', 'b', '\x08', 'c', '\r'], ['ac'], 'ab\b \bc\n'],
@@ -77,6 +80,69 @@ describe('ReadlineInterface editing', () => {
     editor.rl.prompt()
     await editor.term.type()
     expect(editor.term.take()).toBe('> ')
+  })
+})
+
+describe('ReadlineInterface cursor keys', () => {
+  // What is typed, the line it gives, and what is written after the prompt "> " (80 columns).
+  it.each<[string, string, string, string]>([
+    ['left, then a character goes in before the cursor', 'ac\x1b[Db', 'abc', 'ac\x1b[1D\r> abc\x1b[K\x1b[5G'],
+    ['Home and End move to either end', 'bc\x1b[Ha\x1b[Fd', 'abcd', 'bc\x1b[2D\r> abc\x1b[K\x1b[4G\x1b[2Cd'],
+    ['Delete takes the character under the cursor', 'abc\x1b[D\x1b[D\x1b[3~', 'ac', 'abc\x1b[1D\x1b[1D\r> ac\x1b[K\x1b[4G'],
+    ['Delete at the end does nothing', 'ab\x1b[3~', 'ab', 'ab'],
+    ['backspace in the middle takes the character before the cursor', 'abc\x1b[D\x08', 'ac', 'abc\x1b[1D\r> ac\x1b[K\x1b[4G'],
+    ['backspace at the start does nothing', 'ab\x1bOH\x08', 'ab', 'ab\x1b[2D'],
+    ['the arrows step over a character outside the BMP whole', 'a😀\x1b[D\x1b[Db', 'ba😀', 'a😀\x1b[1D\x1b[1D\r> ba😀\x1b[K\x1b[4G'],
+    ['history puts the cursor at the end', 'xy\r\x1b[A\x1b[Hz', 'zxy', 'xy\n\r> xy\x1b[K\x1b[2D\r> zxy\x1b[K\x1b[4G'],
+  ])('%s', async (_name, typed, line, output) => {
+    editor = openEditor({ prompt: '> ' })
+    await editor.term.type(typed)
+    expect(editor.rl.line).toBe(line)
+    expect(editor.term.take()).toBe(output)
+  })
+
+  it('finishes a line edited in the middle below its end', async () => {
+    editor = openEditor()
+    await editor.term.type('abc\x1b[H\r')
+    expect(editor.lines).toEqual(['abc'])
+    expect(editor.term.take()).toBe('abc\x1b[3D\x1b[3C\n')
+  })
+})
+
+describe('ReadlineInterface lines that wrap', () => {
+  function openScreen(columns: number, prompt: string): { screen: ScreenEmulator; rl: ReadlineInterface; type(text: string): void } {
+    const input = new EventEmitter()
+    const screen = new ScreenEmulator(columns)
+    const rl = createInterface({ input, output: { write: (t: string) => screen.write(t), columns }, terminal: true })
+    rl.setPrompt(prompt)
+    rl.prompt()
+    return { screen, rl, type: (text) => void input.emit('data', text) }
+  }
+
+  it.each<[string, string, string[], [number, number]]>([
+    ['typing past the width wraps, the cursor on the new row', 'abcdefghij', ['> abcdefg', 'hij'], [1, 3]],
+    ['a line that fills its row exactly has the cursor below', 'abcdefg', ['> abcdefg', ''], [1, 0]],
+    ['backspace at the start of a wrapped row goes back up', 'abcdefgh\x08\x08', ['> abcdef'], [0, 8]],
+    ['Home on a wrapped line goes to the prompt row', 'abcdefghij\x1b[H', ['> abcdefg', 'hij'], [0, 2]],
+    ['a character put in on the first row pushes the rest down', 'abcdefghij\x1b[Hx', ['> xabcdef', 'ghij'], [0, 3]],
+    ['Delete on the first row pulls the rest up, and the emptied row goes', 'abcdefgh\x1b[H\x1b[3~\x1b[3~', ['> cdefgh'], [0, 2]],
+    ['End from the first row comes back to the last', 'abcdefghijklmnopq\x1b[H\x1b[F', ['> abcdefg', 'hijklmnop', 'q'], [2, 1]],
+  ])('%s', (_name, typed, rows, cursor) => {
+    const { screen, rl, type } = openScreen(9, '> ')
+    type(typed)
+    expect(screen.lines()).toEqual(rows)
+    expect([screen.row, screen.col]).toEqual(cursor)
+    rl.close()
+  })
+
+  it('a short line from the history replaces a long one on every row it took, a styled prompt counting its text only', () => {
+    const { screen, rl, type } = openScreen(9, '\x1b[1m> \x1b[22m')
+    type('ab\r')
+    rl.prompt()
+    type('abcdefghijklmnop\x1b[H\x1b[C\x1b[A')
+    expect(screen.lines().slice(1)).toEqual(['> ab'])
+    expect([screen.row, screen.col]).toEqual([1, 4])
+    rl.close()
   })
 })
 

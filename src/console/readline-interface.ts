@@ -13,6 +13,8 @@ export interface ReadlineOutput {
   write(text: string): unknown
   readonly writableEnded?: boolean
   readonly destroyed?: boolean
+  /** The terminal's width in characters, where the output knows it (a TTY does). */
+  readonly columns?: number
 }
 
 /** Offers whole-line completions for the line typed so far; only the list is used. */
@@ -47,12 +49,43 @@ interface PendingQuestion {
   reject(error: Error): void
 }
 
-const { CR, LF, BS } = KEY_CODES
+const { CR, LF, BS, ESC } = KEY_CODES
+
+/** The width assumed for an output that does not say, as Node's readline assumes. */
+const DEFAULT_COLUMNS = 80
+/** Erases from the cursor to the end of the screen. */
+const ERASE_BELOW = `${ESC}[J`
+const STYLE_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]/g
+
+/** The cells a text takes on the terminal: one per code point, styles taking none. */
+function displayWidth(text: string): number {
+  return Array.from(text.replace(STYLE_SEQUENCE, '')).length
+}
+
+/** The index in `text` one code point before `index`. */
+function previousIndex(text: string, index: number): number {
+  if (index <= 0) return 0
+  const low = text.charCodeAt(index - 1)
+  return index >= 2 && low >= 0xdc00 && low <= 0xdfff ? index - 2 : index - 1
+}
+
+/** The index in `text` one code point after `index`. */
+function nextIndex(text: string, index: number): number {
+  if (index >= text.length) return text.length
+  const code = text.codePointAt(index) ?? 0
+  return index + (code > 0xffff ? 2 : 1)
+}
 
 /** Turns a terminal's raw character stream into finished lines. */
 export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
   private _prompt = ''
   private _lineBuffer = ''
+  /** Where in `_lineBuffer` the cursor stands, as an index. */
+  private _cursor = 0
+  /** The row the terminal's cursor is on, counted from the prompt's row. */
+  private _cursorRow = 0
+  /** The last row the line was drawn down to, counted from the prompt's row. */
+  private _drawnRows = 0
   // Commands of a console may overlap, so more than one may wait for an answer;
   // lines answer them in the order they asked.
   private readonly _pendingQuestions: PendingQuestion[] = []
@@ -102,6 +135,8 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
 
   /** Writes the prompt, unless it is empty; the line buffer is not redrawn. */
   prompt(): void {
+    this._cursorRow = 0
+    this._drawnRows = 0
     if (this._prompt) this._write(this._prompt)
   }
 
@@ -136,24 +171,85 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
       case 'tab':
         return this._completer ? this._complete(this._completer) : this._insert(KEY_CODES.TAB)
       case 'backspace':
-        return this._deleteLastChar()
+        return this._deleteBack()
+      case 'delete':
+        return this._deleteForward()
       case 'up':
         return this._historyUp()
       case 'down':
         return this._historyDown()
+      case 'left':
+        return this._moveCursor(previousIndex(this._lineBuffer, this._cursor))
+      case 'right':
+        return this._moveCursor(nextIndex(this._lineBuffer, this._cursor))
+      case 'home':
+        return this._moveCursor(0)
+      case 'end':
+        return this._moveCursor(this._lineBuffer.length)
     }
   }
 
   private _insert(char: string): void {
-    this._lineBuffer += char
-    if (this._terminal) this._write(char)
+    const atEnd = this._cursor === this._lineBuffer.length
+    this._lineBuffer = this._lineBuffer.slice(0, this._cursor) + char + this._lineBuffer.slice(this._cursor)
+    this._cursor += char.length
+    if (!this._terminal) return
+    if (!atEnd) return this._redraw()
+    this._write(char)
+    const { row, col } = this._position(this._cursor)
+    if (col === 0) {
+      // The terminal holds its cursor at the last column until the next character;
+      // a space makes it wrap now, so the cursor is where the rows are counted.
+      this._write(' ' + CR)
+    }
+    this._cursorRow = row
+    this._drawnRows = Math.max(this._drawnRows, row)
   }
 
-  private _deleteLastChar(): void {
-    if (!this._lineBuffer) return
+  private _deleteBack(): void {
+    if (this._cursor === 0) return
     // Drop a whole code point, so a character outside the BMP leaves no half behind.
-    this._lineBuffer = Array.from(this._lineBuffer).slice(0, -1).join('')
-    if (this._terminal) this._write(`${BS} ${BS}`)
+    const from = previousIndex(this._lineBuffer, this._cursor)
+    const wasAtEnd = this._cursor === this._lineBuffer.length
+    const startedRow = this._position(this._cursor).col === 0
+    this._lineBuffer = this._lineBuffer.slice(0, from) + this._lineBuffer.slice(this._cursor)
+    this._cursor = from
+    if (!this._terminal) return
+    // BS cannot go back up a wrapped row: there the line is drawn again.
+    if (wasAtEnd && !startedRow) this._write(`${BS} ${BS}`)
+    else this._redraw()
+  }
+
+  private _deleteForward(): void {
+    if (this._cursor === this._lineBuffer.length) return
+    this._lineBuffer = this._lineBuffer.slice(0, this._cursor) + this._lineBuffer.slice(nextIndex(this._lineBuffer, this._cursor))
+    if (this._terminal) this._redraw()
+  }
+
+  private _moveCursor(to: number): void {
+    if (to === this._cursor) return
+    const from = this._position(this._cursor)
+    this._cursor = to
+    if (!this._terminal) return
+    const target = this._position(to)
+    if (target.row !== from.row) {
+      this._write(`${ESC}[${Math.abs(target.row - from.row)}${target.row < from.row ? 'A' : 'B'}${ESC}[${target.col + 1}G`)
+    } else {
+      const cols = target.col - from.col
+      this._write(`${ESC}[${Math.abs(cols)}${cols < 0 ? 'D' : 'C'}`)
+    }
+    this._cursorRow = target.row
+  }
+
+  private get _columns(): number {
+    const columns = this._output.columns
+    return columns !== undefined && Number.isInteger(columns) && columns > 0 ? columns : DEFAULT_COLUMNS
+  }
+
+  /** Row and column, from the prompt's start, of the cell before which line index `index` stands. */
+  private _position(index: number): { row: number; col: number } {
+    const cells = displayWidth(this._prompt) + displayWidth(this._lineBuffer.slice(0, index))
+    return { row: Math.floor(cells / this._columns), col: cells % this._columns }
   }
 
   private _quit(): void {
@@ -162,9 +258,16 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
   }
 
   private _finishLine(): void {
-    if (this._terminal) this._write(LF)
+    if (this._terminal) {
+      // The next output starts below the whole line, not below the cursor.
+      this._moveCursor(this._lineBuffer.length)
+      this._write(LF)
+    }
     const line = this._lineBuffer
     this._lineBuffer = ''
+    this._cursor = 0
+    this._cursorRow = 0
+    this._drawnRows = 0
     this._historyIndex = -1
     if (line && line !== this._history.at(-1)) this._history.push(line)
     const question = this._pendingQuestions.shift()
@@ -176,19 +279,24 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
     if (this._history.length === 0) return
     if (this._historyIndex === -1) this._historyIndex = this._history.length - 1
     else if (this._historyIndex > 0) this._historyIndex -= 1
-    this._lineBuffer = this._history[this._historyIndex] ?? ''
-    this._redraw()
+    this._replaceLine(this._history[this._historyIndex] ?? '')
   }
 
   private _historyDown(): void {
     if (this._history.length === 0 || this._historyIndex === -1) return
     if (this._historyIndex < this._history.length - 1) {
       this._historyIndex += 1
-      this._lineBuffer = this._history[this._historyIndex] ?? ''
+      this._replaceLine(this._history[this._historyIndex] ?? '')
     } else {
       this._historyIndex = -1
-      this._lineBuffer = ''
+      this._replaceLine('')
     }
+  }
+
+  /** A new line in the buffer, the cursor at its end, drawn. */
+  private _replaceLine(line: string): void {
+    this._lineBuffer = line
+    this._cursor = line.length
     this._redraw()
   }
 
@@ -197,16 +305,18 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
     if (completions.length === 0) return
     const [only] = completions
     if (completions.length === 1 && only !== undefined) {
-      this._lineBuffer = only
       this._historyIndex = -1
-      return this._redraw()
+      return this._replaceLine(only)
     }
     const prefix = commonPrefix(completions)
-    if (prefix.length > this._lineBuffer.length) {
-      this._lineBuffer = prefix
-      return this._redraw()
-    }
+    if (prefix.length > this._lineBuffer.length) return this._replaceLine(prefix)
+    // The list goes below the whole line; the line starts afresh below the list, the cursor where it was.
+    const cursor = this._cursor
+    this._moveCursor(this._lineBuffer.length)
     this._write(LF + completions.join(LF) + LF + LF)
+    this._cursor = cursor
+    this._cursorRow = 0
+    this._drawnRows = 0
     this._redraw()
   }
 
@@ -222,8 +332,23 @@ export class ReadlineInterface extends TypedEventEmitter<ReadlineEvents> {
     }
   }
 
+  /**
+   * Draws the prompt and the line again from the prompt's row, and puts the
+   * cursor back. A line that fits one row is CR, prompt, line, erase to end of
+   * line; one that wraps, or wrapped before, is erased to the end of the screen.
+   */
   private _redraw(): void {
-    this._write(CR + this._prompt + this._lineBuffer + ERASE_TO_END_OF_LINE)
+    const end = this._position(this._lineBuffer.length)
+    let text = this._cursorRow > 0 ? `${ESC}[${this._cursorRow}A` : ''
+    text += CR + this._prompt + this._lineBuffer
+    if (end.row > 0 && end.col === 0) text += ' ' + CR
+    text += end.row > 0 || this._drawnRows > 0 ? ERASE_BELOW : ERASE_TO_END_OF_LINE
+    const cursor = this._position(this._cursor)
+    if (cursor.row < end.row) text += `${ESC}[${end.row - cursor.row}A`
+    if (cursor.row !== end.row || cursor.col !== end.col) text += `${ESC}[${cursor.col + 1}G`
+    this._cursorRow = cursor.row
+    this._drawnRows = end.row
+    this._write(text)
   }
 
   private _write(text: string): void {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util'
 import { applyDevSettings } from '../dev-settings'
 import { resetSettings } from '../settings'
 import { loadProgramConfig, logToFile, runProgramConsole, startProgramEndpoint } from './program'
+import { errorMessage } from '../async'
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { config: { type: 'string', short: 'c' } } })
@@ -27,7 +28,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+    process.stderr.write(`${errorMessage(error)}\n`)
     process.exit(1)
   },
 )

@@ -13,6 +13,7 @@ import { DemoService } from './demo-service'
 import { RotatingLogFile } from './log-file'
 import { parseProgramConfig, type ProgramConfig } from './program-config'
 import { createTerminalSocket, type TerminalStreams } from './terminal-socket'
+import { errorMessage } from '../async'
 
 /** Reads and checks a configuration file. */
 export async function loadProgramConfig(file: string): Promise<ProgramConfig> {
@@ -20,7 +21,7 @@ export async function loadProgramConfig(file: string): Promise<ProgramConfig> {
   try {
     content = JSON.parse(await readFile(file, 'utf8'))
   } catch (error) {
-    throw new Error(`Configuration ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`)
+    throw new Error(`Configuration ${file} cannot be read: ${errorMessage(error)}`)
   }
   return parseProgramConfig(content, file)
 }

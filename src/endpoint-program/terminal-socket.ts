@@ -23,6 +23,8 @@ export function createTerminalSocket({ input, output }: TerminalStreams): { sock
       callback()
     },
   })
+  // The line editor wraps long lines at the terminal's width, which a TTY knows and may change.
+  Object.defineProperty(socket, 'columns', { get: (): number | undefined => (output as { columns?: number }).columns })
   const onData = (data: Buffer | string): void => {
     socket.push(typeof data === 'string' ? Buffer.from(data) : data)
   }

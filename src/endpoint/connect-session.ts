@@ -1,6 +1,6 @@
 import type { SocketOptions } from 'engine.io-client'
 import { ConnectEioTransport, type ClientTransport, type Sid } from '../bus'
-import { errorMessage } from '../rpc'
+import { CodedError, errorCode, errorMessage } from '../rpc'
 import type { ClientProxy } from '../session'
 
 /** Where `ConnectSession` gets its transport: a function, or an Engine.IO server's address. */
@@ -20,7 +20,9 @@ export async function ConnectSession<P = ClientProxy>(params: ConnectParams, sid
   try {
     transport = params.connect ? await params.connect() : await ConnectEioTransport(params.url, params.engine)
   } catch (error) {
-    throw new Error(`Server not responded: ${errorMessage(error)}`)
+    const code = errorCode(error)
+    const message = `Server not responded: ${errorMessage(error)}`
+    throw code === undefined ? new Error(message) : new CodedError(message, code)
   }
   try {
     const service = await transport.connect<P>(sid, meta)

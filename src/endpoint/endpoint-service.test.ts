@@ -166,14 +166,14 @@ describe('endpoint sessions', () => {
       [{ session: u.sessionId }, 'ER(1): Error occurred while decode message'],
       ['1'.repeat(1 << 20), 'ER(1): Error occurred while decode message'],
     ]
-    for (const [data, message] of cases) await expect(u.endpoint.authorize(data)).rejects.toThrow(message)
+    for (const [data, message] of cases) await expect(u.endpoint.authorize(data as never)).rejects.toThrow(message)
     await expect(u.open('term')).resolves.toBeDefined()
     // A login that opens but holds no credentials is a failed login: the role goes.
     const malformed = u.tunnel.encryptMessage({ session: u.sessionId, secret: u.tunnel.encryptMessage('admin') })
     await expect(u.endpoint.authorize(malformed)).rejects.toThrow('ER(1): Invalid credentials')
     await expect(u.open('term')).rejects.toThrow('ER(1): Access denied')
-    await expect(u.endpoint.connect('1', { name: 'term' })).rejects.toThrow('ER(1): Invalid connect request: remote id must be a whole number')
-    await expect(u.endpoint.connect(50, 'term')).rejects.toThrow('ER(1): Invalid connect request: service name must be a text')
+    await expect(u.endpoint.connect('1' as never, { name: 'term' })).rejects.toThrow('ER(1): Invalid connect request: remote id must be a whole number')
+    await expect(u.endpoint.connect(50, 'term' as never)).rejects.toThrow('ER(1): Invalid connect request: service name must be a text')
   })
 
   it('cuts sessions off by rules, and a closed session leaves the set', async () => {

@@ -1,4 +1,4 @@
-import { RpcSocket, isRecord, rpc } from '../rpc'
+import { CodedError, ErrorCode, RpcSocket, isRecord, rpc } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
 import { limits } from '../settings'
 import { ServiceObject, type SessionMeta } from '../session'
@@ -133,7 +133,7 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
       const entry = Object.hasOwn(services, sid['name']) ? services[sid['name']] : undefined
       if (!entry) throw new Error('Service not found')
       const auth = this.auth
-      if (!(entry.roles ?? []).includes(auth.role as string)) throw new Error('Access denied')
+      if (!(entry.roles ?? []).includes(auth.role as string)) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
       const meta = this.serviceContext.sessionMeta
       const connection = isRecord(meta?.connection) ? meta.connection : {}
       const options: TransportOptions = { endpoint: true, connection: { ...connection, auth, sessionId: this.sessionId } }

@@ -1,4 +1,4 @@
-import { TypedEventEmitter } from '../async'
+import { TypedEventEmitter, errorMessage } from '../async'
 import { log } from '../log'
 import { settings as buildSettings } from '../settings'
 import { encodeJson, isJsonObject, type JsonValue } from './base58-json'
@@ -100,7 +100,7 @@ export class SecretStorage extends TypedEventEmitter<SecretStorageEvents> {
       this.signatureType = meta.type
     } catch (error) {
       // Dropped, and the stored record stays as it is until the next save.
-      log.info(`Stored endpoint verification dropped: ${error instanceof Error ? error.message : String(error)}`)
+      log.info(`Stored endpoint verification dropped: ${errorMessage(error)}`)
     }
   }
 

@@ -143,7 +143,7 @@ describe('endpoint logins fuzz', () => {
     const u = await env.user()
     const valid = loginPayload(u, u.sessionId, 'admin', PASSWORD)
     await u.endpoint.authorize(valid)
-    const refused = await outcome(() => u.endpoint.authorize(forge(u, valid)))
+    const refused = await outcome(() => u.endpoint.authorize(forge(u, valid) as never))
     expect(refused).toBe('ER(1): Error occurred while decode message')
     expect(env.sessionOf(u).auth).toEqual({ role: 'admin', username: 'admin' })
     await expect(u.open('term').then((term) => term.ping())).resolves.toBe('term')
@@ -162,7 +162,7 @@ describe('endpoint logins fuzz', () => {
         for (const attempt of [first, ...more]) {
           const { data, expected } = build(attempt, u, other)
           const got = await outcome(async () => {
-            const answer = (await u.endpoint.authorize(data)) as string
+            const answer = (await u.endpoint.authorize(data as never)) as string
             const opened = u.tunnel.decryptMessage(answer) as { ident: unknown; auth: AuthRecord }
             expect(opened.ident).toEqual(attempt.kind === 'inner' ? viaJson(attempt.ident) : 'i')
             return opened.auth

@@ -4,7 +4,7 @@ import { log } from '../log'
 import { errorMessage, rpc } from '../rpc'
 import { ServiceObject, isWalkableRecord, type RemoteCallback } from '../session'
 import { CALL_END_NOTICE, DummySocket } from './dummy-socket'
-import { readProxyRequest } from './proxy-request'
+import { readProxyRequest, type ProxyRequest } from './proxy-request'
 import { buildProxyResponse, takeResponseBody, type ProxyResponse } from './proxy-response'
 import { watch } from './watch'
 
@@ -92,7 +92,7 @@ export class ExpressProxyHandler extends ServiceObject {
 
   /** Hands the request and its body to the application; yields the answer once the response is finished. */
   @rpc({ call: { binary: true, timeout: CALL_TIMEOUT }, return: { stream: true, binary: true } })
-  async call(request: unknown, requestBody?: unknown): Promise<ProxyResponse> {
+  async call(request: ProxyRequest, requestBody?: Uint8Array): Promise<ProxyResponse> {
     if (this.requestStarted) throw new Error('ExpressProxyHandler can only process one request')
     const fields = readProxyRequest(request)
     const body = readRequestBody(requestBody)

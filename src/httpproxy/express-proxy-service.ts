@@ -1,7 +1,7 @@
 import { Bus, type Sid } from '../bus'
 import { rpc } from '../rpc'
 import { ServiceObject } from '../session'
-import { ExpressProxyHandler, readProxyCallbacks, type HttpApplication } from './express-proxy-handler'
+import { ExpressProxyHandler, readProxyCallbacks, type HttpApplication, type ProxyCallbacks } from './express-proxy-handler'
 
 /** The name under which the HTTP application is reached on its bus. */
 const EXPRESS_PROXY_SERVICE = 'express-proxy'
@@ -14,7 +14,8 @@ export class ExpressProxyService extends ServiceObject {
 
   /** A fresh handler for one request; `callbacks.connectionEnd` runs when the application ends its connection. */
   @rpc({ call: { callback: true }, return: { service: true } })
-  create(callbacks?: unknown): ExpressProxyHandler {
+  create(callbacks?: ProxyCallbacks): ExpressProxyHandler {
+    // What came over a session is checked, whatever its type says.
     return new ExpressProxyHandler(this.app, readProxyCallbacks(callbacks))
   }
 }

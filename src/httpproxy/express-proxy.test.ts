@@ -65,7 +65,7 @@ describe('HTTP over the bus with an Express application', () => {
     const { service } = await open(app)
     const json = Buffer.from(JSON.stringify({ a: [1, 'two'] }))
     const request = { method: 'POST', url: '/echo', headers: { 'Content-Type': 'application/json', 'Content-Length': json.length } }
-    const answer = await (await service.create()).call(request, json)
+    const answer = await (await service.create()).call(request as never, json)
     expect(JSON.parse((await bodyOf(answer)).toString())).toEqual({ got: { a: [1, 'two'] } })
     // The not-found page is written only once the request's body has ended.
     const missing = await (await service.create()).call(GET('/nowhere'))

@@ -36,7 +36,7 @@ describe('a request record from the client', () => {
       _read: 42,
       complete: false,
     }
-    const answer = await (await service.create()).call(request)
+    const answer = await (await service.create()).call(request as never)
     expect(JSON.parse(answer.body?.toString() ?? '')).toEqual({
       method: 'DELETE',
       url: '/a?b=c',
@@ -69,7 +69,7 @@ describe('a request record from the client', () => {
     const app = vi.fn((_req: IncomingMessage, res: ServerResponse) => res.end('ok'))
     const { service } = await open(app)
     const handler = await service.create()
-    await expect(handler.call(request, body)).rejects.toThrow(`ER(1): ${message}`)
+    await expect(handler.call(request as never, body as never)).rejects.toThrow(`ER(1): ${message}`)
     expect(app).not.toHaveBeenCalled()
     // The refused record left the handler untouched.
     expect((await handler.call(base)).body?.toString()).toBe('ok')
@@ -80,7 +80,7 @@ describe('a request record from the client', () => {
     [{ connectionEnd: 'call me' }, 'Invalid callbacks: connectionEnd must be a function'],
   ])('refuses callbacks %j with a clear error', async (callbacks, message) => {
     const { service } = await open((_req, res) => res.end())
-    await expect(service.create(callbacks)).rejects.toThrow(`ER(1): ${message}`)
+    await expect(service.create(callbacks as never)).rejects.toThrow(`ER(1): ${message}`)
     await expect((await service.create({})).call(base)).resolves.toMatchObject({ statusCode: 200 })
   })
 })

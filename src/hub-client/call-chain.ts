@@ -12,24 +12,33 @@ export interface ChainedCall {
   args: unknown[]
 }
 
-/** An argument from the command line: JSON when it reads as JSON, otherwise the bare word as a text. */
-function parseArgument(text: string): unknown {
+/** An example of the arguments of one call, on the command line as on the console page. */
+const ARGUMENTS_EXAMPLE = 'for example [] or ["hello", 1]'
+
+/** Reads one call's arguments: empty for none, otherwise a JSON list, as the console page takes them. */
+export function parseArgumentList(text: string): unknown[] {
+  if (text.trim() === '') return []
+  let value: unknown
   try {
-    return JSON.parse(text) as unknown
-  } catch {
-    // A bare word is taken as a text, so `call demo echo hello` works without quotes.
-    return text
+    value = JSON.parse(text) as unknown
+  } catch (error) {
+    throw new Error(`The arguments are not JSON (${error instanceof Error ? error.message : String(error)}); write a list, ${ARGUMENTS_EXAMPLE}`)
   }
+  if (!Array.isArray(value)) throw new Error(`The arguments must be a JSON list, ${ARGUMENTS_EXAMPLE}`)
+  return value
 }
 
-/** Splits `method [args...] . method [args...]` into calls; a "." that is an argument is written as the JSON text "\".\"". */
+/** Splits `method [JSON list] . method [JSON list]` into calls; a method takes its arguments as one JSON list word. */
 export function parseCallChain(words: readonly string[]): ChainedCall[] {
   const calls: ChainedCall[] = []
   let current: string[] = []
   const flush = (): void => {
-    const [method, ...args] = current
+    const [method, list, extra] = current
     if (method === undefined) throw new Error(`Expected a method name ${calls.length === 0 ? 'after the service' : `after "${CHAIN_SEPARATOR}"`}`)
-    calls.push({ method, args: args.map(parseArgument) })
+    if (extra !== undefined) {
+      throw new Error(`${method}() takes its arguments as one JSON list, not as ${current.length - 1} words; write one list in quotes, ${ARGUMENTS_EXAMPLE}`)
+    }
+    calls.push({ method, args: parseArgumentList(list ?? '') })
     current = []
   }
   for (const word of words) {

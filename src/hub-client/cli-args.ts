@@ -1,3 +1,5 @@
+import { errorMessage } from '../async'
+
 /** Command-line words split into positional ones and `--name value` / `--name=value` options. */
 export interface ParsedArgs {
   positional: string[]
@@ -42,5 +44,5 @@ export function listenFailureText(error: unknown, port: number, how: string): st
   if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE') {
     return `port ${port} is in use (is another hub or \`npm start\` running?); choose another with ${how}`
   }
-  return error instanceof Error ? error.message : String(error)
+  return errorMessage(error)
 }

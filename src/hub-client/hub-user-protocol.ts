@@ -1,7 +1,6 @@
 // What a hub and its users say to each other: the user service's calls and records, and the hub's HTTP paths.
-import type { EndpointVerification, OpenedService, PublishedServiceInfo, SignatureType } from '../endpoint'
-import type { ProxyMethods } from '../rpc'
-import type { ClientObjectClass } from '../session'
+import type { OpenedService, RegisteredEndpoint } from '../endpoint'
+import type { Remote } from '../session'
 
 /** The hub's service through which users list endpoints and open them. */
 export const HUB_USER_SERVICE_NAME = 'hub-user'
@@ -13,24 +12,11 @@ export const ENDPOINTS_PATH = '/endpoints'
 export const DEFAULT_PROXY_PATH = '/proxy'
 
 /** An online endpoint as the hub shows it to users. */
-export interface HubEndpointInfo {
-  id: string
-  key: string
-  description?: string
-  version?: string
-  services: Record<string, PublishedServiceInfo>
-  webapps?: unknown
-  /** The certificate kind that the hub checked; absent for an endpoint without one. */
-  signature?: SignatureType
-  verification?: EndpointVerification
-  /** The agent record the endpoint announced itself with: its software and platform. */
-  agent?: unknown
+export interface HubEndpointInfo extends RegisteredEndpoint {
   /** The endpoint URL under the hub's public URL. */
   url: string
   /** The base of the endpoint's HTTP application behind the hub; absent when it publishes none. */
   proxyUrl?: string
-  /** When the endpoint registered, in milliseconds since the epoch. */
-  since: number
 }
 
 /** One page of the endpoint list; `next` is the cursor of the following page, absent on the last. */
@@ -44,12 +30,12 @@ export interface HubUserCalls {
   /** The online endpoints, as many as fit one page (see `page` for the rest). */
   list(): HubEndpointInfo[]
   /** One page of the online endpoints from position `cursor` on. */
-  page(cursor: unknown): EndpointPage
+  page(cursor: number): EndpointPage
   /** The online endpoint with this id and key, or null. */
-  find(id: unknown, key: unknown): HubEndpointInfo | null
+  find(id: string, key: string): HubEndpointInfo | null
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
-  open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService>
+  open(remoteId: number, id: string, key: string): Promise<OpenedService>
 }
 
 /** The hub user service as its client holds it. */
-export type HubUserProxy = ClientObjectClass & ProxyMethods<HubUserCalls>
+export type HubUserProxy = Remote<HubUserCalls>

@@ -58,21 +58,35 @@ export function joinWith(port: Duplex, input: TerminalInput, make: (finish: (rea
   })
 }
 
+// A raw terminal shows nothing of what is typed; echoing the bytes as they are
+// would leave a lone CR returning over the line and DEL as a mark, so those two
+// are shown as a new line and an erased character.
+function localEcho(bytes: Buffer): Buffer {
+  const shown: number[] = []
+  for (const byte of bytes) {
+    if (byte === 0x0d) shown.push(0x0d, 0x0a)
+    else if (byte === 0x7f || byte === 0x08) shown.push(0x08, 0x20, 0x08)
+    else shown.push(byte)
+  }
+  return Buffer.from(shown)
+}
+
 /**
  * Joins a byte stream to a terminal: what is typed goes to the stream byte
- * for byte (raw mode on a TTY), what the stream yields goes to the output.
+ * for byte (raw mode on a TTY), what the stream yields goes to the output;
+ * with `echo`, what is typed is shown too, for devices that do not echo.
  * Ends at the escape byte, when the stream ends, or when the input ends.
  */
-export function joinTerminal(port: Duplex, input: TerminalInput, output: Writable): Promise<JoinEnd> {
+export function joinTerminal(port: Duplex, input: TerminalInput, output: Writable, echo = false): Promise<JoinEnd> {
   return joinWith(port, input, (finish) => ({
     input: (bytes) => {
       const at = bytes.indexOf(ESCAPE_BYTE)
-      if (at < 0) {
-        port.write(bytes)
-        return
+      const sent = at < 0 ? bytes : bytes.subarray(0, at)
+      if (sent.length > 0) {
+        port.write(sent)
+        if (echo) output.write(localEcho(sent))
       }
-      if (at > 0) port.write(bytes.subarray(0, at))
-      finish('escape')
+      if (at >= 0) finish('escape')
     },
     port: (chunk) => {
       output.write(chunk)

@@ -1,6 +1,6 @@
 // What a hub user is told when reaching an endpoint fails: what went wrong and what to do about it.
 import { eurl, type ParsedEndpointUrl } from '../endpoint'
-import { errorMessage } from '../rpc'
+import { ErrorCode, errorCode, errorMessage } from '../rpc'
 import { ENDPOINTS_PATH } from './hub-user-protocol'
 
 /** Where the development administrator password is kept, for the hint after a refused login. */
@@ -36,14 +36,15 @@ export function accessDenied(username: string, passwordSource: string): Error {
 export function explainFailure(error: unknown, url: ParsedEndpointUrl): Error {
   const message = plainMessage(error)
   const server = url.server || 'the page\u2019s own server'
-  if (/^Connection failed: /.test(message)) {
+  const code = errorCode(error)
+  if (code === ErrorCode.CONNECTION_FAILED) {
     return new Error(`No hub answers at ${server} (${message}); start one with \`npm start\` or \`npm run hub\`, or check the address`)
   }
-  if (message === 'Endpoint not found') {
+  if (code === ErrorCode.ENDPOINT_NOT_FOUND) {
     return new Error(
       `The hub at ${server} has no endpoint "${url.id}" with this key online; its list is at ${url.server}${ENDPOINTS_PATH} (the app's endpoint is there only while its page is open)`,
     )
   }
-  if (message === 'Access denied') return new Error(`Access denied: this login may not open that service (log in as a user whose role the service allows)`)
+  if (code === ErrorCode.ACCESS_DENIED) return new Error(`Access denied: this login may not open that service (log in as a user whose role the service allows)`)
   return error instanceof Error ? error : new Error(message)
 }

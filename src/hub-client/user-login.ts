@@ -6,6 +6,7 @@ import { isLoggedIn } from './remote-values'
 import { accessDenied, explainFailure, readEndpointUrl } from './user-errors'
 import { connectEndpoint, type EndpointConnection } from './user-client'
 import type { Writable } from 'node:stream'
+import { keyChange, keyChangeText, withKey, type KeyStore } from './key-memory'
 
 /** How much a command needs the login: it fails without one, uses one it can get, or uses only a password it is given. */
 export type LoginNeed = 'required' | 'if-possible' | 'if-given'
@@ -23,7 +24,15 @@ export interface ReachContext {
   errors: Writable
   certificationKeys?: CertificationKeys
   engine?: Partial<SocketOptions>
+  /** The keys last logged in to, by endpoint id; without it nothing is remembered. */
+  knownKeys?: KeyStore
+  /** Log in even when the key differs from the one last logged in to under this id. */
+  newKey?: boolean
 }
+
+/** The refusal to send a password to a key other than the one last logged in to under the same id. */
+export const KEY_CHANGED_REFUSED =
+  'Not logging in: check the new key with whoever runs the endpoint (the console page shows both fingerprints), then add --new-key to log in to it'
 
 /** A reached endpoint and how the login went. */
 export interface ReachedEndpoint {
@@ -58,6 +67,12 @@ export async function reachEndpoint(urlText: string, user: string | undefined, n
   const username = user ?? url.auth?.username ?? 'admin'
   // The password is asked for before the hub is reached, so the prompt does not race the link's heartbeat.
   const typed = await password(username, url, need, context)
+  const remembered = context.knownKeys ? await context.knownKeys.read() : {}
+  const change = url.key === undefined ? undefined : keyChange(remembered, url.id, url.key)
+  if (change) {
+    context.errors.write(`hub-user: warning: ${keyChangeText(change)}\n`)
+    if (typed !== undefined && !context.newKey) throw new Error(KEY_CHANGED_REFUSED)
+  }
   let connection: EndpointConnection
   try {
     connection = await connectEndpoint(urlText, {
@@ -74,7 +89,10 @@ export async function reachEndpoint(urlText: string, user: string | undefined, n
       return { connection, login: { state: 'skipped', reason } }
     }
     const auth = await connection.authorize({ username, password: typed })
-    if (isLoggedIn(auth)) return { connection, login: { state: 'in', username, role: String(auth['role']) } }
+    if (isLoggedIn(auth)) {
+      if (context.knownKeys && url.key !== undefined) await context.knownKeys.write(withKey(remembered, url.id, url.key))
+      return { connection, login: { state: 'in', username, role: String(auth['role']) } }
+    }
     const error = accessDenied(username, PASSWORD_SOURCE)
     if (need === 'required') throw error
     return { connection, login: { state: 'refused', username, error } }

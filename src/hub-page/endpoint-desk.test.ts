@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ClientTransport } from '../bus'
 import { createKeys, eurl } from '../endpoint'
 import { startHub, type RunningHub } from '../hub/hub'
-import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus } from '../test-support/hand-made-endpoint'
-import { EndpointDesk, parseArgumentList } from './endpoint-desk'
+import { LoopTermService, TEST_ENGINE, bringOnline, certifier, closeTestTransports, echoBus, hubTransport } from '../test-support/hand-made-endpoint'
+import { EndpointDesk, parseArgumentList, type DeskLoss } from './endpoint-desk'
 import { agentText, endpointPageHref, nextRoster, type RosterEntry } from './endpoint-roster'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
 
@@ -10,13 +11,14 @@ const listed = (id: string): HubEndpointInfo => ({ id, key: `key-${id}`, service
 
 describe('the endpoint list', () => {
   it('keeps endpoints that went offline below the online ones, the latest gone first, and brings them back', () => {
-    let roster: RosterEntry[] = nextRoster([], [listed('a'), listed('b'), listed('c')])
-    roster = nextRoster(roster, [listed('b')])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', true], ['a', false], ['c', false]])
-    roster = nextRoster(roster, [])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['b', false], ['a', false], ['c', false]])
-    roster = nextRoster(roster, [listed('c')])
-    expect(roster.map((e) => [e.info.id, e.online])).toEqual([['c', true], ['b', false], ['a', false]])
+    let roster: RosterEntry[] = nextRoster([], [listed('a'), listed('b'), listed('c')], 10)
+    roster = nextRoster(roster, [listed('b')], 20)
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['b', true, undefined], ['a', false, 20], ['c', false, 20]])
+    roster = nextRoster(roster, [], 30)
+    // Each keeps the time it was first missed.
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['b', false, 30], ['a', false, 20], ['c', false, 20]])
+    roster = nextRoster(roster, [listed('c')], 40)
+    expect(roster.map((e) => [e.info.id, e.online, e.offlineSince])).toEqual([['c', true, undefined], ['b', false, 30], ['a', false, 20]])
   })
 
   it.each([
@@ -44,15 +46,37 @@ describe('one endpoint on the console page', () => {
     hub = undefined
   })
 
+  let endpointTransport: ClientTransport | undefined
+
   async function desk(): Promise<EndpointDesk> {
     hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
     const keys = createKeys()
-    await bringOnline(hub.url, { id: 'phone', keys, adminPassword: 'secret', published: { term: { ...(await echoBus('term')), roles: ['admin'] } } })
+    endpointTransport = await hubTransport(hub.url)
+    await bringOnline(hub.url, { id: 'phone', keys, adminPassword: 'secret', published: { term: { ...(await echoBus('term')), roles: ['admin'] } }, transport: endpointTransport })
     // As the page has it: a path on its own server.
     const opened = await EndpointDesk.open(`/endpoint/?${eurl.query({ d: 'phone', k: keys.publicKey })}`, hub.url, TEST_ENGINE)
     desks.push(opened)
     return opened
   }
+
+  it.each<[DeskLoss, (opened: EndpointDesk) => unknown]>([
+    ['endpoint', () => endpointTransport?.terminate()],
+    // The page's own link dropping, as a network cut does it.
+    ['hub', (opened) => opened.connection.transport.terminate()],
+  ])('hears at once that the %s went, and a close of its own is no loss', async (expected, cut) => {
+    const opened = await desk()
+    expect(opened.loss).toBeUndefined()
+    const heard = new Promise<DeskLoss>((resolve) => opened.onLost(resolve))
+    cut(opened)
+    await expect(heard).resolves.toBe(expected)
+    expect(opened.loss).toBe(expected)
+    const other = await desk()
+    const lost = vi.fn()
+    other.onLost(lost)
+    other.close()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(lost).not.toHaveBeenCalled()
+  })
 
   it('refuses a wrong password with "Access denied" and a hint, and opens nothing', async () => {
     const opened = await desk()

@@ -37,11 +37,32 @@ export function parseArgumentList(text: string): unknown[] {
   return value
 }
 
+/** What ended a desk's session: the page's link to the hub, or the endpoint's session through it. */
+export type DeskLoss = 'hub' | 'endpoint'
+
 /** One endpoint as the page holds it. */
 export class EndpointDesk {
   private objectsMade: DeskObject[] = []
+  private lost: DeskLoss | undefined
+  private readonly lossListeners: ((loss: DeskLoss) => void)[] = []
 
-  private constructor(readonly connection: EndpointConnection) {}
+  private constructor(readonly connection: EndpointConnection) {
+    connection.transport.once('closed', () => this.lose('hub'))
+    // The hub closes the endpoint's session when the endpoint leaves it, while the page's own link stays up.
+    // When the hub link goes, the endpoint's session goes with it, in whichever order: the link's loss names the cause.
+    connection.endpoint._context.once('closed', () => queueMicrotask(() => this.lose(connection.transport.multiplexer.closed ? 'hub' : 'endpoint')))
+  }
+
+  /** Why the session ended, once it has; undefined while it is up. */
+  get loss(): DeskLoss | undefined {
+    return this.lost
+  }
+
+  /** Hears, once, that the session ended by itself (a `close` of the page's own is not a loss). */
+  onLost(listener: (loss: DeskLoss) => void): void {
+    if (this.lost) listener(this.lost)
+    else this.lossListeners.push(listener)
+  }
 
   /** Reaches the endpoint of an endpoint URL; a URL relative to the page goes to `server`. */
   static async open(endpointUrl: string, server: string, engine?: Partial<SocketOptions>): Promise<EndpointDesk> {
@@ -99,7 +120,14 @@ export class EndpointDesk {
 
   /** Ends the endpoint's session and its link to the hub. */
   close(): void {
+    this.lossListeners.length = 0
     this.connection.close()
+  }
+
+  private lose(loss: DeskLoss): void {
+    if (this.lost) return
+    this.lost = loss
+    for (const listener of this.lossListeners.splice(0)) listener(loss)
   }
 
   private keep(label: string, proxy: object): DeskObject {

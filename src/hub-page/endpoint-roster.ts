@@ -9,6 +9,8 @@ export interface RosterEntry {
   slot: string
   info: HubEndpointInfo
   online: boolean
+  /** When the list first missed it, in milliseconds since the epoch; absent while online. */
+  offlineSince?: number
 }
 
 /** How many endpoints that went offline the list keeps, the most recent ones. */
@@ -22,10 +24,10 @@ function slotOf(info: HubEndpointInfo): string {
  * The next list from the one shown and the hub's latest: online ones in the
  * hub's order, then those that went offline, the most recently gone first.
  */
-export function nextRoster(shown: readonly RosterEntry[], listed: readonly HubEndpointInfo[]): RosterEntry[] {
+export function nextRoster(shown: readonly RosterEntry[], listed: readonly HubEndpointInfo[], now = Date.now()): RosterEntry[] {
   const online = listed.map((info) => ({ slot: slotOf(info), info, online: true }))
   const present = new Set(online.map((entry) => entry.slot))
-  const wentNow = shown.filter((entry) => entry.online && !present.has(entry.slot)).map((entry) => ({ ...entry, online: false }))
+  const wentNow = shown.filter((entry) => entry.online && !present.has(entry.slot)).map((entry) => ({ ...entry, online: false, offlineSince: now }))
   const wentBefore = shown.filter((entry) => !entry.online && !present.has(entry.slot))
   return [...online, ...[...wentNow, ...wentBefore].slice(0, MAX_OFFLINE_ENTRIES)]
 }

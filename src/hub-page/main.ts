@@ -2,6 +2,8 @@
 import '@xterm/xterm/css/xterm.css'
 import { createApp } from 'vue'
 import HubPage from './HubPage.vue'
+import { createPageI18n } from './i18n'
 import './hub-page.css'
+import './narrow.css'
 
-createApp(HubPage).mount('#hub-page')
+createApp(HubPage).use(createPageI18n()).mount('#hub-page')

@@ -30,7 +30,7 @@ export async function allEndpoints(hubUser: HubUserProxy): Promise<HubEndpointIn
 /** The live list and the hub's state as the page shows them. */
 export interface RosterState {
   entries: ShallowRef<RosterEntry[]>
-  /** Empty while the hub answers; otherwise what went wrong. */
+  /** Empty while the hub answers; otherwise why it does not. */
   error: Ref<string>
   /** True once the first list arrived. */
   loaded: Ref<boolean>
@@ -64,7 +64,7 @@ export function useRoster(server: string): RosterState {
       drop()
       // What was online is not known any more; the rows stay, shown as offline.
       entries.value = nextRoster(entries.value, [])
-      error.value = `The hub does not answer (${plainMessage(failure)}); trying again`
+      error.value = plainMessage(failure)
     }
     if (!stopped) timer = setTimeout(() => void tick(), ROSTER_INTERVAL)
   }

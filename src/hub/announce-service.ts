@@ -108,7 +108,7 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
     this.tunnel = tunnel
     this.sessionValue = value
     this.sessionNonce = sealedNonce(session)
-    return { publicKey: this.hub.keyPair.publicKey, session, hub: { ...this.hub.urls() } }
+    return { publicKey: this.hub.keyPair.publicKey, session, hub: { publicUrl: this.hub.urls().publicUrl, publicProxyUrl: this.hub.urls().publicProxyUrl } }
   }
 
   private checkKey(check: unknown): void {

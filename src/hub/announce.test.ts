@@ -44,8 +44,10 @@ describe('announcing', () => {
     const keys = createKeys()
     const { info } = await announce(url, { id: 'e1', key: keys.publicKey })
     expect(info.publicKey).toBe(hubKeys.publicKey)
-    expect(info.hub).toEqual({ publicUrl: url, publicProxyUrl: `${url}/proxy` })
-    expect(urls.publicProxyUrl).toBe(`${url}/proxy`)
+    // Applications share an origin of their own, never the hub's.
+    expect(info.hub).toEqual({ publicUrl: url, publicProxyUrl: urls.publicProxyUrl })
+    expect(urls.publicProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/proxy$/)
+    expect(new URL(urls.publicProxyUrl).origin).not.toBe(new URL(url).origin)
     expect(typeof new SecureMessageTunnel(keys, hubKeys.publicKey).decryptMessage(info.session)).toBe('string')
     // Each announcement gets its own value.
     const again = await announce(url, { id: 'e1', key: keys.publicKey })
@@ -100,11 +102,11 @@ describe('registering', () => {
     const { announce: proxy, info, setup } = await announce(url, { id: 'e1', key: keys.publicKey })
     const uid = crypto.randomUUID()
     await setup(uid)
-    await expect(proxy.register(makeCheck(keys, info), { id: 'e1', uid, services: {} })).rejects.toThrow(/Endpoint key check failed$/)
+    await expect(proxy.register(makeCheck(keys, info) as never, { id: 'e1', uid, services: {}, description: '', version: '' })).rejects.toThrow(/Endpoint key check failed$/)
     expect(hub!.registry.list()).toEqual([])
   })
 
-  it.each<[string, (uid: string) => unknown, RegExp]>([
+  it.each<[string, (uid: string) => object, RegExp]>([
     ['another id', (uid) => ({ id: 'e2', uid }), /Endpoint record id does not match the announced id$/],
     ['a uid not registered', () => ({ id: 'e1', uid: crypto.randomUUID() }), /Endpoint service "[^"]+" is not registered on this connection$/],
     ['roles that are not texts', (uid) => ({ id: 'e1', uid, services: { term: { roles: [1] } } }), /Invalid endpoint record: roles of "term"$/],
@@ -114,7 +116,7 @@ describe('registering', () => {
     const { announce: proxy, info, setup } = await announce(url, { id: 'e1', key: keys.publicKey })
     const uid = crypto.randomUUID()
     await setup(uid)
-    await expect(proxy.register(resealedCheck(keys, info), record(uid))).rejects.toThrow(message)
+    await expect(proxy.register(resealedCheck(keys, info), record(uid) as never)).rejects.toThrow(message)
   })
 
   it('refuses a uid that another link registered, so no endpoint can point users at another one', async () => {
@@ -123,7 +125,7 @@ describe('registering', () => {
     const keys = createKeys()
     const { announce: proxy, info, setup } = await announce(url, { id: 'thief', key: keys.publicKey })
     await setup(crypto.randomUUID())
-    await expect(proxy.register(resealedCheck(keys, info), { id: 'thief', uid: victim.uid })).rejects.toThrow(/is not registered on this connection$/)
+    await expect(proxy.register(resealedCheck(keys, info), { id: 'thief', uid: victim.uid } as never)).rejects.toThrow(/is not registered on this connection$/)
   })
 
   it('replaces the record of an endpoint that announces again, and keeps the new one when the old link ends', async () => {
@@ -135,6 +137,27 @@ describe('registering', () => {
     first.transport.terminate()
     await vi.waitFor(() => expect(hub!.bus.records.some((r) => r.data.uid === first.uid)).toBe(false))
     expect(hub!.registry.find('e1', keys.publicKey)?.uid).toBe(second.uid)
+  })
+
+  it('lists the replaced endpoint again as soon as the one that took its place leaves, while its own link lives', async () => {
+    const { url } = await runHub()
+    const keys = createKeys()
+    const first = await bringOnline(url, { id: 'e1', keys })
+    const second = await bringOnline(url, { id: 'e1', keys })
+    const third = await bringOnline(url, { id: 'e1', keys })
+    const seen: string[] = []
+    hub!.registry.on('added', (e) => seen.push(`added ${e.uid}`))
+    hub!.registry.on('removed', (e) => seen.push(`removed ${e.uid}`))
+    // A waiting one that leaves is simply forgotten; the newest that leaves hands the place back to the one before.
+    second.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.displacedCount).toBe(1))
+    expect(seen).toEqual([])
+    third.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.find('e1', keys.publicKey)?.uid).toBe(first.uid))
+    expect(seen).toEqual([`removed ${third.uid}`, `added ${first.uid}`])
+    expect(hub!.registry.displacedCount).toBe(0)
+    first.transport.terminate()
+    await vi.waitFor(() => expect(hub!.registry.list()).toEqual([]))
   })
 
   it('keeps endpoints with the same id but another key apart', async () => {

@@ -186,25 +186,44 @@ describe('the hub user program', () => {
   })
 
   it.each([
-    ['the right password', 'secret', /^login: +logged in as admin \(role admin\)$/m, 'methods: serial, echo, whoami, loop'],
-    ['a wrong password', 'nope', /^login: +not logged in: Access denied: the endpoint did not accept user "admin"/m, 'methods: (log in to see them)'],
-  ])('says in info and list whether it logged in, with %s', async (_what, password, loginLine, methods) => {
+    ['the right password', 'secret', /^login: +logged in as admin \(role admin\)$/m, 'methods: serial, echo, whoami, loop', 0, ''],
+    ['a wrong password', 'nope', /^login: +not logged in: Access denied: the endpoint did not accept user "admin"/m, 'methods: (log in to see them)', 1, 'hub-user: Access denied: the endpoint did not accept user "admin"'],
+  ])('says in info and list whether it logged in, with %s', async (_what, password, loginLine, methods, code, err) => {
     const url = await online()
     const env = { ORDALIN_PASSWORD: password }
-    expect((await run(['info', url], env)).out).toMatch(loginLine)
+    const shown = await run(['info', url], env)
+    expect(shown.out).toMatch(loginLine)
+    expect(shown.code).toBe(code)
+    expect(shown.err.startsWith(err)).toBe(true)
     const listed = await run(['list', url], env)
-    expect(listed.code).toBe(0)
+    expect(listed.code).toBe(code)
+    expect(listed.err.startsWith(err)).toBe(true)
     expect(listed.out).toContain(`\n  ${methods}\n`)
     expect(listed.out).toMatch(loginLine)
+    const called = await run(['call', url, 'term', 'whoami'], env)
+    expect(called.code).toBe(code)
+    expect(called.err.startsWith(err)).toBe(true)
   })
 
   it('calls one method of a published service and prints its result as JSON', async () => {
     const url = await online()
-    const result = await run(['call', url, 'term', 'echo', '{"a":[1,2]}'], { ORDALIN_PASSWORD: 'secret' })
+    const result = await run(['call', url, 'term', 'echo', '[{"a":[1,2]}]'], { ORDALIN_PASSWORD: 'secret' })
     expect(result).toMatchObject({ code: 0, out: '{\n  "a": [\n    1,\n    2\n  ]\n}\n' })
-    await expect(run(['call', url, 'term', 'echo', 'plain words'], { ORDALIN_PASSWORD: 'secret' })).resolves.toMatchObject({ out: '"plain words"\n' })
+    await expect(run(['call', url, 'term', 'echo', '["plain words"]'], { ORDALIN_PASSWORD: 'secret' })).resolves.toMatchObject({ out: '"plain words"\n' })
     const missing = await run(['call', url, 'term', 'toString'], { ORDALIN_PASSWORD: 'secret' })
-    expect(missing.err).toBe('hub-user: The service "term" has no method "toString"; its methods: serial, echo, whoami, loop\n')
+    expect(missing).toMatchObject({ code: 1, err: 'hub-user: The service "term" has no method "toString"; its methods: serial, echo, whoami, loop\n' })
+  })
+
+  // The arguments are written as on the console page: one JSON list per method.
+  it.each([
+    [['echo', '{"a":1}'], 'hub-user: The arguments must be a JSON list, for example [] or ["hello", 1]\n'],
+    [['echo', 'hello'], /^hub-user: The arguments are not JSON \(.+\); write a list, for example \[\] or \["hello", 1\]\n$/],
+    [['echo', '[1]', '[2]'], 'hub-user: echo() takes its arguments as one JSON list, not as 2 words; write one list in quotes, for example [] or ["hello", 1]\n'],
+  ])('refuses the arguments %j before calling', async (words, message) => {
+    const url = await online()
+    const result = await run(['call', url, 'term', ...words], { ORDALIN_PASSWORD: 'secret' })
+    expect(result.code).toBe(1)
+    expect(result.err).toMatch(message)
   })
 
   it('shows a service object by its methods and calls on into it in the same command', async () => {
@@ -213,10 +232,10 @@ describe('the hub user program', () => {
     const object = await run(['call', url, 'term', 'serial'], env)
     expect(object).toMatchObject({ code: 0, out: 'serial() gave a service object; its methods: open\nCall one in the same command, for example: call term serial . open\n' })
     LoopTermService.opened.length = 0
-    const stream = await run(['call', url, 'term', 'serial', '.', 'open', '{"port":"/dev/ttyS1","baudrate":9600}'], env)
+    const stream = await run(['call', url, 'term', 'serial', '.', 'open', '[{"port":"/dev/ttyS1","baudrate":9600}]'], env)
     expect(stream.out).toMatch(/^open\(\) gave a byte stream/)
     expect(LoopTermService.opened).toEqual([{ port: '/dev/ttyS1', baudrate: 9600 }])
-    const nested = await run(['call', url, 'term', 'echo', '{"a":1}', '.', 'open'], env)
+    const nested = await run(['call', url, 'term', 'echo', '[{"a":1}]', '.', 'open'], env)
     expect(nested.err).toBe('hub-user: The result of echo() gave no service object, so it has no method "open"\n')
     const unknown = await run(['call', url, 'term', 'serial', '.', 'close'], env)
     expect(unknown.err).toBe('hub-user: The result of serial() has no method "close"; its methods: open\n')
@@ -244,6 +263,19 @@ describe('the hub user program', () => {
     expect(LoopTermService.opened).toEqual([{ port: '/dev/ttyS1', baudrate: 115200 }])
     input.write('mac get_deveui\r\n')
     await vi.waitFor(() => expect(running.out()).toBe('mac get_deveui\r\n'))
+    input.write(Buffer.from([ESCAPE_BYTE]))
+    await expect(running.code).resolves.toBe(0)
+  })
+
+  it('shows what is typed with --raw --echo, as well as what the port says', async () => {
+    const url = await online()
+    const input = terminal(false)
+    const running = start(['serial', url, '/dev/ttyS1', '115200', '--raw', '--echo'], { ORDALIN_PASSWORD: 'secret' }, input)
+    await vi.waitFor(() => expect(running.err()).toContain('(every key goes out at once)'))
+    // The loop port sends each byte back, so each shows twice: once typed, once from the port.
+    input.write('ab\r')
+    // The echo is written as the keys go out, before the port's answer comes back.
+    await vi.waitFor(() => expect(running.out()).toBe('ab\r\nab\r'))
     input.write(Buffer.from([ESCAPE_BYTE]))
     await expect(running.code).resolves.toBe(0)
   })

@@ -1,8 +1,9 @@
 import { TypedEventEmitter } from '../async'
 import type { Sid } from '../bus'
-import { eurl, type EndpointVerification, type PublishedServiceInfo, type SignatureType } from '../endpoint'
+import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import { appBaseUrl, namedPlacement } from './app-origins'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
 export interface ExpressLink {
@@ -11,20 +12,10 @@ export interface ExpressLink {
 }
 
 /** One endpoint that proved its key and registered, held while its announce session lives. */
-export interface OnlineEndpoint {
-  id: string
-  key: string
+export interface OnlineEndpoint extends RegisteredEndpoint {
   /** The uid under which the endpoint service of this link is registered on the hub's bus. */
   uid: string
-  description?: string
-  version?: string
-  services: Record<string, PublishedServiceInfo>
-  webapps?: unknown
-  signature?: SignatureType
-  verification?: EndpointVerification
-  agent?: unknown
   express?: ExpressLink
-  since: number
   /** The announce session that registered it; only that session's end removes it. */
   owner: object
   /** The Engine.IO connection it registered over, when known. */
@@ -41,15 +32,28 @@ export interface EndpointRegistryEvents {
 export interface PublicUrls {
   publicUrl: string
   publicProxyUrl: string
+  /** The template of applications' own host names ("http://*.apps.localhost:8765"), when each endpoint has one. */
+  appsUrl?: string
 }
 
 function slot(id: string, key: string): string {
   return JSON.stringify([id, key])
 }
 
-/** The online endpoints by id and key; a later registration of the same pair replaces the earlier one. */
+/** How many displaced registrations one id and key keep waiting for their place; each is a live link. */
+export const MAX_DISPLACED_PER_ENDPOINT = 4
+
+/**
+ * The online endpoints by id and key; a later registration of the same pair
+ * replaces the earlier one. A replaced registration whose link lives on waits
+ * and takes the place again when the newer one ends: a second copy of an
+ * endpoint that comes and goes must not leave the first one unlisted while its
+ * link is up, for the first has no way to learn that it was put aside.
+ */
 export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> {
   private readonly endpoints = new Map<string, OnlineEndpoint>()
+  /** The replaced registrations by slot, the most recently replaced last. */
+  private readonly displaced = new Map<string, OnlineEndpoint[]>()
 
   /** Records an endpoint, replacing whatever was held under its id and key. */
   add(endpoint: OnlineEndpoint): void {
@@ -57,17 +61,51 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     const earlier = this.endpoints.get(name)
     this.endpoints.delete(name)
     this.endpoints.set(name, endpoint)
+    // A link registers once; one that registers again is not waiting behind itself.
+    this.forgetDisplaced(name, endpoint.owner)
+    if (earlier && earlier.owner !== endpoint.owner) this.displace(name, earlier)
     if (earlier && earlier !== endpoint) this.emit('removed', earlier)
     this.emit('added', endpoint)
   }
 
-  /** Drops the endpoint that `owner` registered, unless a newer registration has taken its place. */
+  /** Drops the endpoint that `owner` registered; the registration it replaced, if its link lives, comes back. */
   release(owner: object): void {
+    for (const name of [...this.displaced.keys()]) this.forgetDisplaced(name, owner)
     for (const [name, endpoint] of this.endpoints) {
       if (endpoint.owner !== owner) continue
       this.endpoints.delete(name)
       this.emit('removed', endpoint)
+      const waiting = this.displaced.get(name)
+      const back = waiting?.pop()
+      if (waiting?.length === 0) this.displaced.delete(name)
+      if (!back) continue
+      back.since = Date.now()
+      this.endpoints.set(name, back)
+      this.emit('added', back)
     }
+  }
+
+  /** How many replaced registrations wait for their place (all endpoints). */
+  get displacedCount(): number {
+    let count = 0
+    for (const waiting of this.displaced.values()) count += waiting.length
+    return count
+  }
+
+  private displace(name: string, endpoint: OnlineEndpoint): void {
+    const waiting = this.displaced.get(name) ?? []
+    waiting.push(endpoint)
+    // The oldest is the one most likely to be a link that is dying unnoticed.
+    if (waiting.length > MAX_DISPLACED_PER_ENDPOINT) waiting.shift()
+    this.displaced.set(name, waiting)
+  }
+
+  private forgetDisplaced(name: string, owner: object): void {
+    const waiting = this.displaced.get(name)
+    if (!waiting) return
+    const kept = waiting.filter((endpoint) => endpoint.owner !== owner)
+    if (kept.length > 0) this.displaced.set(name, kept)
+    else this.displaced.delete(name)
   }
 
   /** The endpoint online under this id and key. */
@@ -109,6 +147,8 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
   if (endpoint.agent !== undefined) info.agent = endpoint.agent
-  if (endpoint.express) info.proxyUrl = eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
+  if (endpoint.express) {
+    info.proxyUrl = urls.appsUrl ? appBaseUrl(namedPlacement(urls.appsUrl), endpoint) : eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
+  }
   return info
 }

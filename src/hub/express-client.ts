@@ -6,16 +6,22 @@ import { finished, pipeline } from 'node:stream/promises'
 import { ClientTransport } from '../bus'
 import { log } from '../log'
 import { errorMessage, isRecord } from '../rpc'
-import type { ExpressProxyHandlerProxy as HandlerProxy, ExpressProxyServiceProxy as ExpressProxyRoot, ProxyRequest } from '../httpproxy'
-import { hasReadableHalf } from '../session'
+import type { ExpressProxyHandler, ExpressProxyService, ProxyRequest } from '../httpproxy'
+import { hasReadableHalf, type Remote } from '../session'
+
+type HandlerProxy = Remote<ExpressProxyHandler>
+type ExpressProxyRoot = Remote<ExpressProxyService>
 import type { ByteBudget } from './byte-budget'
 import type { ExpressLink } from './endpoint-registry'
+import { droppedAppHeader, forceAppHeaders } from './security-headers'
 
 /** Where the request goes: the path and query for the application, and what it is told about the proxy. */
 export interface ProxyTarget {
   url: string
   /** The path under which the hub serves this endpoint's application. */
   prefix: string
+  /** True when applications share one origin, so that each answer is sandboxed. */
+  shared?: boolean
 }
 
 // Headers of one hop that must not be carried to the next (RFC 9110, section 7.6.1).
@@ -83,7 +89,7 @@ function headerValue(value: unknown): OutgoingHttpHeader | undefined {
 }
 
 /** Writes the application's answer; yields the body stream when there is one to pipe. */
-function writeHead(res: ServerResponse, answer: unknown, closeConnection: boolean): { body?: Buffer; stream?: Readable } {
+function writeHead(res: ServerResponse, answer: unknown, closeConnection: boolean, shared: boolean): { body?: Buffer; stream?: Readable } {
   if (!isRecord(answer)) throw new Error('Invalid response from the endpoint')
   const status = answer['statusCode']
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999) {
@@ -95,13 +101,14 @@ function writeHead(res: ServerResponse, answer: unknown, closeConnection: boolea
   const headers = isRecord(answer['headers']) ? answer['headers'] : {}
   for (const [name, raw] of Object.entries(headers)) {
     const value = headerValue(raw)
-    if (value === undefined || HOP_BY_HOP.has(name.toLowerCase())) continue
+    if (value === undefined || HOP_BY_HOP.has(name.toLowerCase()) || droppedAppHeader(name)) continue
     try {
       res.setHeader(name, value)
     } catch (error) {
       log.info('hub proxy, response header dropped:', name, errorMessage(error))
     }
   }
+  forceAppHeaders(res, shared)
   if (closeConnection) res.shouldKeepAlive = false
   const body = answer['body']
   if (body instanceof Uint8Array) {
@@ -209,7 +216,7 @@ async function forward(
     })
     const answer = await made.call(proxyRequest(req, target, body), body)
     if (res.destroyed || res.headersSent) return
-    const out = writeHead(res, answer, closeConnection)
+    const out = writeHead(res, answer, closeConnection, target.shared === true)
     if (out.stream) {
       await pipeline(out.stream, res)
     } else {

@@ -9,6 +9,9 @@ import type { PageRoutes } from './page-routes'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { ByteBudget } from './byte-budget'
 import { ENDPOINTS_PATH } from '../hub-client/hub-user-protocol'
+import { appBaseUrl, appLabel, appLabelOfHost, hostName, type AppPlacement } from './app-origins'
+import { SERVICE_WORKER_REFUSED, setConsoleHeaders } from './security-headers'
+import type { OnlineEndpoint } from './endpoint-registry'
 
 /** The default bound of a request body carried to an endpoint; it travels as one message, under the link's frame limit. */
 export const MAX_PROXY_REQUEST_BODY = DEFAULT_LIMITS.proxyBodyBytes
@@ -23,6 +26,24 @@ export interface HttpRoutesContext {
   page?: PageRoutes
   /** What the proxy may hold of bodies over all requests at once. */
   held?: ByteBudget
+  /** Where endpoint applications are served; a shared origin at the public proxy base by default. */
+  placement?(): AppPlacement
+  /** The host names on which the hub's own pages and records answer (lower case, IPv6 in brackets). */
+  hubHosts?(): ReadonlySet<string>
+}
+
+/** The answer on a host name that is neither the hub's nor an endpoint application's. */
+export const MISDIRECTED = "This host name is not the hub's"
+
+// Labels are digests; they are made once per record.
+const labels = new WeakMap<OnlineEndpoint, string>()
+function labelOf(endpoint: OnlineEndpoint): string {
+  let label = labels.get(endpoint)
+  if (label === undefined) {
+    label = appLabel(endpoint.id, endpoint.key)
+    labels.set(endpoint, label)
+  }
+  return label
 }
 
 class HttpError extends Error {
@@ -95,15 +116,33 @@ function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Pro
   })
 }
 
-/** The request listener of the hub's HTTP server. */
-export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
+/**
+ * The request listener of the hub's HTTP server: its own pages on its own
+ * name, endpoint applications on theirs. With `apps`, the listener of the
+ * shared applications' origin instead: only the proxy at {proxy}/{id}/{key}/...,
+ * every answer sandboxed.
+ */
+export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestListener {
   const held = hub.held ?? new ByteBudget(limits().proxyHeldBytes)
+  const placement = (): AppPlacement => hub.placement?.() ?? { kind: 'shared', proxyBase: hub.urls().publicProxyUrl }
   const endpointsOf = (): unknown[] => {
     const urls = hub.urls()
     return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
   }
 
-  const proxy = async (req: IncomingMessage, res: ServerResponse, rawPath: string, search: string): Promise<void> => {
+  const forward = async (req: IncomingMessage, res: ServerResponse, endpoint: OnlineEndpoint, url: string, prefix: string, shared: boolean): Promise<void> => {
+    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
+    const bounds = limits()
+    const body = await readBody(req, bounds.proxyBodyBytes, held)
+    try {
+      await forwardHttpRequest(endpoint.express, req, res, { url, prefix, shared }, body, { timeout: bounds.proxyRequestTimeout, held })
+    } finally {
+      held.give(body.length)
+    }
+  }
+
+  /** The endpoint and the rest of a path under the proxy path: {proxy}/{id}/{key}/... */
+  const proxied = (rawPath: string): { endpoint: OnlineEndpoint; segments: string; tail: string } => {
     const rest = rawPath.slice(hub.proxyPath.length)
     const [, idSegment, keySegment, ...tail] = rest.split('/')
     const id = decodeSegment(idSegment)
@@ -111,18 +150,12 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     if (id === undefined || key === undefined) throw new HttpError(404, 'Expected {proxy}/{id}/{key}/...')
     const endpoint = hub.registry.find(id, key)
     if (!endpoint) throw new HttpError(404, 'Endpoint not found')
-    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
-    const bounds = limits()
-    const body = await readBody(req, bounds.proxyBodyBytes, held)
-    try {
-      const prefix = `${hub.proxyPath}/${idSegment}/${keySegment}`
-      await forwardHttpRequest(endpoint.express, req, res, { url: `/${tail.join('/')}${search}`, prefix }, body, {
-        timeout: bounds.proxyRequestTimeout,
-        held,
-      })
-    } finally {
-      held.give(body.length)
-    }
+    return { endpoint, segments: `/${idSegment}/${keySegment}`, tail: `/${tail.join('/')}` }
+  }
+
+  const byLabel = (label: string): OnlineEndpoint => {
+    for (const endpoint of hub.registry.list()) if (labelOf(endpoint) === label) return endpoint
+    throw new HttpError(404, 'Endpoint not found')
   }
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -130,7 +163,27 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     const queryAt = target.indexOf('?')
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt)
     const search = queryAt < 0 ? '' : target.slice(queryAt)
-    if (rawPath === hub.proxyPath || rawPath.startsWith(`${hub.proxyPath}/`)) return proxy(req, res, rawPath, search)
+    const where = placement()
+    const label = appLabelOfHost(where, req.headers.host)
+    const underProxy = rawPath === hub.proxyPath || rawPath.startsWith(`${hub.proxyPath}/`)
+    // A worker's script is the one thing that would outlive the page that asked for it.
+    if ((label !== undefined || underProxy) && req.headers['service-worker'] !== undefined) throw new HttpError(403, SERVICE_WORKER_REFUSED)
+    if (apps) {
+      if (!underProxy) throw new HttpError(404, 'Not found')
+      const { endpoint, segments, tail } = proxied(rawPath)
+      return forward(req, res, endpoint, `${tail}${search}`, `${hub.proxyPath}${segments}`, true)
+    }
+    if (label !== undefined) return forward(req, res, byLabel(label), target, '', false)
+    if (underProxy) {
+      // Old links on the hub's own name lead to the application's origin; nothing of the application runs here.
+      const { endpoint, tail } = proxied(rawPath)
+      res.writeHead(307, { location: `${appBaseUrl(where, endpoint)}${tail}${search}`, 'content-length': 0, 'cache-control': 'no-store' })
+      res.end()
+      return
+    }
+    const hosts = hub.hubHosts?.()
+    if (hosts && !hosts.has(hostName(req.headers.host))) throw new HttpError(421, MISDIRECTED)
+    setConsoleHeaders(res)
     if (hub.page && (await hub.page(req, res, rawPath))) return
     const reading = req.method === 'GET' || req.method === 'HEAD'
     if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
@@ -146,6 +199,10 @@ export function createHttpRoutes(hub: HttpRoutesContext): RequestListener {
     throw new HttpError(404, 'Not found')
   }
 
+  return answering(route)
+}
+
+function answering(route: (req: IncomingMessage, res: ServerResponse) => Promise<void>): RequestListener {
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {

@@ -9,6 +9,7 @@ import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } 
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
+import { hostName, namedPlacement, type AppPlacement } from './app-origins'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
@@ -50,6 +51,16 @@ export interface HubOptions {
   curve25519?: Curve25519
   /** The built console page's folder; without it the hub serves no page. */
   pageDir?: string
+  /**
+   * Endpoint applications each on a host name of its own: a template such as
+   * "https://*.apps.example", where "*" becomes the endpoint's label (see
+   * app-origins). Its names must reach this server.
+   */
+  appsUrl?: string
+  /** The same with the public URL's scheme and port: "apps.localhost" gives http://*.apps.localhost:{port}. */
+  appsDomain?: string
+  /** Without `appsUrl` or `appsDomain`, applications share one origin on this port of their own (0 or absent: a free one). */
+  appsPort?: number
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
 }
@@ -63,6 +74,8 @@ export interface RunningHub {
   bus: Bus
   registry: EndpointRegistry
   http: HttpServer
+  /** The listener of the shared applications' origin, when applications share one. */
+  appsHttp?: HttpServer
   engine: EngineIoServer
   /** Closes every connection and the server. */
   close(): Promise<void>
@@ -81,6 +94,38 @@ function normalisePath(path: string): string {
   const trimmed = `/${path.replace(/^\/+|\/+$/g, '')}`
   if (trimmed === '/') throw new Error('The proxy path must not be the root')
   return trimmed
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, HUB_LISTEN_BACKLOG, () => {
+      server.off('error', reject)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+function closeServer(server: HttpServer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections()
+    server.close(() => resolve())
+  })
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
+
+/** The names the hub's pages answer on: its public name and the one it listens on, with the loopback names when it listens there. */
+function ownHosts(host: string, publicUrl: string): ReadonlySet<string> {
+  const names = new Set([hostName(new URL(publicUrl).host), hostName(host.includes(':') ? `[${host}]` : host)])
+  if ([...names].some((name) => LOOPBACK_NAMES.includes(name))) for (const name of LOOPBACK_NAMES) names.add(name)
+  return names
+}
+
+/** The template of applications under `domain`, with the public URL's scheme and port. */
+function appsTemplate(publicUrl: string, domain: string): string {
+  const base = new URL(publicUrl)
+  return `${base.protocol}//*.${domain}${base.port ? `:${base.port}` : ''}`
 }
 
 /** Starts a hub: its bus with the announce and user services, served over Engine.IO and HTTP. */
@@ -113,8 +158,14 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
-  const http = createServer(httpServerOptions(), createHttpRoutes({ registry, urls: currentUrls, proxyPath, ...page }))
+  let placement: AppPlacement | undefined
+  let hubHosts: ReadonlySet<string> = new Set()
+  const routes = { registry, urls: currentUrls, proxyPath, placement: () => placement as AppPlacement, hubHosts: () => hubHosts }
+  const http = createServer(httpServerOptions(), createHttpRoutes({ ...routes, ...page }))
   hardenHttpServer(http)
+  const named = options.appsUrl !== undefined || options.appsDomain !== undefined
+  const appsHttp = named ? undefined : createServer(httpServerOptions(), createHttpRoutes(routes, true))
+  if (appsHttp) hardenHttpServer(appsHttp)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,
@@ -130,17 +181,26 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const scheduler = new SliceScheduler({ sliceMs })
   serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
   const host = options.host ?? '127.0.0.1'
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(options.port ?? 0, host, HUB_LISTEN_BACKLOG, () => {
-      http.off('error', reject)
-      resolve()
-    })
-  })
-  const port = (http.address() as AddressInfo).port
+  const port = await listen(http, options.port ?? 0, host)
   const url = `http://${host}:${port}`
   const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
-  urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`) }
+  hubHosts = ownHosts(host, publicUrl)
+  if (appsHttp) {
+    let appsPort: number
+    try {
+      appsPort = await listen(appsHttp, options.appsPort ?? 0, host)
+    } catch (error) {
+      http.close()
+      throw error
+    }
+    const proxyBase = eurl.stripTrailingSlash(options.publicProxyUrl ?? `http://${host}:${appsPort}${proxyPath}`)
+    placement = { kind: 'shared', proxyBase }
+    urls = { publicUrl, publicProxyUrl: proxyBase }
+  } else {
+    const template = options.appsUrl ?? appsTemplate(publicUrl, options.appsDomain as string)
+    placement = namedPlacement(template)
+    urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`), appsUrl: placement.template }
+  }
   return {
     url,
     port,
@@ -148,13 +208,12 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     bus,
     registry,
     http,
+    ...(appsHttp ? { appsHttp } : {}),
     engine,
-    close: () =>
-      new Promise<void>((resolve) => {
-        own.terminate()
-        engine.close()
-        http.closeAllConnections()
-        http.close(() => resolve())
-      }),
+    close: async () => {
+      own.terminate()
+      engine.close()
+      await Promise.all([http, appsHttp].map((server) => (server ? closeServer(server) : undefined)))
+    },
   }
 }

@@ -1,5 +1,7 @@
-// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL] [--page DIR]`.
-// It serves the console page built into DIR (dist-hub-page by `npm run build`).
+// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL] [--page DIR]
+// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N]`.
+// It serves the console page built into DIR (dist-hub-page by `npm run build`), and endpoint
+// applications each on a name of its own under apps.localhost unless told otherwise.
 // The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../dev-settings'
@@ -7,14 +9,18 @@ import { useNodePlatform } from '../node-platform'
 import { settings } from '../settings'
 import { listenFailureText, parseArgs, parsePort } from '../hub-client/cli-args'
 import { endpointInfo } from './endpoint-registry'
-import { startHub } from './hub'
+import { startHub, type HubOptions } from './hub'
+import { quoteForLog } from '../log'
 import { loadOrCreateHubKeys } from './key-file'
+
+/** Chromium and Firefox resolve every name under "localhost" to this machine, so each application gets an origin with no set-up. */
+const DEFAULT_APPS_DOMAIN = 'apps.localhost'
 
 /** The hub's port when neither `--port` nor ORDALIN_HUB_PORT names one. */
 const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
-  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page'])
+  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page', 'apps-domain', 'apps-url', 'apps-port'])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
   chosenPort = port
@@ -32,11 +38,12 @@ async function main(): Promise<void> {
     port,
     pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
+    ...appsOptions(options),
   })
   console.log(`Hub listening on ${hub.url}`)
   console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
-  console.log(`  HTTP proxy:    ${hub.urls.publicProxyUrl}/{id}/{key}/...`)
+  console.log(`  HTTP proxy:    ${hub.urls.appsUrl ?? `${hub.urls.publicProxyUrl}/{id}/{key}`}/... (see docs/hub.md, "Origins")`)
   if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
     console.log(`  note: endpoints of this build connect to ${built.GLOBAL_HUB_URL}, not to this hub`)
   }
@@ -44,7 +51,7 @@ async function main(): Promise<void> {
     const info = endpointInfo(endpoint, hub.urls)
     console.log(`endpoint online: ${info.url}${endpoint.signature ? ` (${endpoint.signature} certificate)` : ''}`)
   })
-  hub.registry.on('removed', (endpoint) => console.log(`endpoint offline: ${JSON.stringify(endpoint.id)} ${endpoint.key}`))
+  hub.registry.on('removed', (endpoint) => console.log(`endpoint offline: "${quoteForLog(endpoint.id)}" ${quoteForLog(endpoint.key)}`))
   const stop = (): void => {
     void hub.close().then(() => process.exit(0))
   }
@@ -53,6 +60,13 @@ async function main(): Promise<void> {
 }
 
 let chosenPort = DEFAULT_HUB_PORT
+
+/** Applications on a shared port with `--apps-port`, under a template with `--apps-url`, and otherwise each on a name under `--apps-domain`. */
+function appsOptions(options: Record<string, string | undefined>): Pick<HubOptions, 'appsDomain' | 'appsUrl' | 'appsPort'> {
+  if (options['apps-url']) return { appsUrl: options['apps-url'] }
+  if (options['apps-port']) return { appsPort: parsePort(options['apps-port'], 0) }
+  return { appsDomain: options['apps-domain'] ?? process.env['ORDALIN_HUB_APPS_DOMAIN'] ?? DEFAULT_APPS_DOMAIN }
+}
 
 main().catch((error: unknown) => {
   console.error(`hub: ${listenFailureText(error, chosenPort, '--port N or ORDALIN_HUB_PORT')}`)

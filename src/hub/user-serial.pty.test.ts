@@ -1,4 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Bus } from '../bus'
 import { createKeys, eurl } from '../endpoint'
@@ -35,7 +38,9 @@ describe.skipIf(!hasTmux)('hub-user serial in a terminal', () => {
     const keys = createKeys()
     await bringOnline(hub.url, { id: 'term', keys, adminPassword: 'secret', published: { term: { bus, sid: { name: 'service' }, roles: ['admin'] } } })
     const url = eurl.build(hub.url, 'term', keys.publicKey)
-    const command = ['env', 'ORDALIN_PASSWORD=secret', 'npx', 'tsx', 'src/hub-client/user-cli.ts', url, 'serial', LORA_DEVICE_PATH, '115200']
+    // Each run's endpoint has a new key under the same id: remembered keys go to a file of this run's own.
+    const knownKeys = join(tmpdir(), `ordalin-known-keys-${process.pid}.json`)
+    const command = ['env', 'ORDALIN_PASSWORD=secret', `ORDALIN_KNOWN_KEYS=${knownKeys}`, 'npx', 'tsx', 'src/hub-client/user-cli.ts', url, 'serial', LORA_DEVICE_PATH, '115200']
     const line = `${command.map((a) => `'${a}'`).join(' ')}; echo "hub-user ended with $?"`
     tmux('new-session', '-d', '-s', session, '-x', '160', '-y', '40', '-c', process.cwd(), line)
     tmux('set-option', '-t', session, 'remain-on-exit', 'on')
@@ -43,6 +48,7 @@ describe.skipIf(!hasTmux)('hub-user serial in a terminal', () => {
 
   afterAll(async () => {
     spawnSync('tmux', ['-L', socketName, 'kill-server'])
+    rmSync(join(tmpdir(), `ordalin-known-keys-${process.pid}.json`), { force: true })
     closeTestTransports()
     await hub.close()
   })

@@ -1,6 +1,6 @@
 import { reserveSession, type Bus } from '../bus'
 import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { isRecord, isWholeNumber, rpc } from '../rpc'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
@@ -73,12 +73,17 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
     return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
-      if (!endpoint) throw new Error('Endpoint not found')
+      if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       const connection = this.serviceContext.sessionMeta?.connection
-      const release = reserveSession(session.multiplexer)
+      const place = reserveSession(session.multiplexer)
       const opened = await this.hub.bus
         .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .finally(release)
+        .catch((error: unknown) => {
+          place.release()
+          throw error
+        })
+      // Counted until its socket closes, refused at the last step included.
+      place.holdUntilClosed(opened.socket)
       // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
       return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
     })

@@ -6,6 +6,8 @@ export {
   type LinkCheckFigure,
   type LorawanEvents,
   type SendOptions,
+  type SendOutcome,
   type SendResult,
 } from './lorawan-connection'
 export { FRAME_OVERHEAD, airTimeMs, spreadingFactor, uplinkAirTimeMs } from './air-time'
+export { JOIN_ANSWER_TIMEOUT, type JoinState } from './join-state'

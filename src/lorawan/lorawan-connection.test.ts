@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 import type { SendResult } from './lorawan-connection'
-import { modemLink } from '../test-support/lorawan-links'
+import { JOIN_ANSWER_TIMEOUT } from './join-state'
+import { modemLink, scriptedLink } from '../test-support/lorawan-links'
 
 /** Follows a completion without awaiting it, so a test can look at it between timer steps. */
 function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: Error } {
@@ -58,10 +59,68 @@ describe('LorawanConnection with the simulated modem', () => {
     const join = track(connection.cmd('mac join otaa'))
     await vi.advanceTimersByTimeAsync(20)
     expect(join.value).toBe('Ok')
-    // The join outcome comes later, with no exchange waiting for it.
+    // The join outcome comes later, with no exchange waiting for it: it is the join's, not an unexpected response.
     await vi.advanceTimersByTimeAsync(6000)
-    expect(capture.lines('info')).toContain('LorawanConnection, Unexpected response: accepted')
+    expect(capture.lines('info')).toContain('LorawanConnection, Join: accepted')
+    expect(capture.lines('info').some((line) => line.includes('Unexpected response'))).toBe(false)
     expect(await ask('mac get_join_status')).toBe('joined')
+  })
+
+  it.each([
+    { answer: 'accepted', end: 'joined' },
+    { answer: 'unsuccess', end: 'not_joined' },
+    { answer: 'denied', end: 'not_joined' },
+  ])('takes the late $answer as the join answer, even while a status command waits', async ({ answer, end }) => {
+    const { connection, raised, feed } = scriptedLink()
+    const states: unknown[][] = []
+    connection.on('join', (...args) => states.push(args))
+    expect(connection.joinState).toBe('unknown')
+    const join = track(connection.cmd('mac join otaa'))
+    feed('>> Ok\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([join.value, connection.joinState]).toEqual(['Ok', 'joining'])
+    const status = track(connection.cmd('mac get_upcnt'))
+    feed(`>> ${answer}\r\n`)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(connection.joinState).toBe(end)
+    expect(states).toEqual([['joining'], [end, answer]])
+    expect(raised).toEqual([['log', `Join: ${answer}`]])
+    // The answer completed no exchange: the status question gets its own.
+    expect(status.settled).toBe(false)
+    feed('>> 3\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(status.value).toBe('3')
+    connection.end()
+  })
+
+  it('counts a join without a second answer as not joined, and learns the state from status and uplinks', async () => {
+    const { connection, written, feed } = scriptedLink()
+    const join = track(connection.cmd('mac join otaa'))
+    feed('>> Ok\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([join.value, connection.joinState]).toEqual(['Ok', 'joining'])
+    // "unjoined" while the network has not answered yet is no answer.
+    const asked = track(connection.cmd('mac get_join_status'))
+    feed('>> unjoined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([asked.value, connection.joinState]).toEqual(['unjoined', 'joining'])
+    await vi.advanceTimersByTimeAsync(JOIN_ANSWER_TIMEOUT)
+    expect(connection.joinState).toBe('not_joined')
+    // A late "accepted" now is no join's answer.
+    feed('>> accepted\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(connection.joinState).toBe('not_joined')
+    const again = track(connection.cmd('mac get_join_status'))
+    feed('>> joined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([again.value, connection.joinState]).toEqual(['joined', 'joined'])
+    const sent = track(connection.send(20, PAYLOAD))
+    feed('>> not_joined\r\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.value).toEqual({ err: true, text: 'not_joined', outcome: 'refused' })
+    expect(connection.joinState).toBe('not_joined')
+    expect(written).toHaveLength(4)
+    connection.end()
   })
 
   it('sends an uplink: "Ok" at once, "tx_ok" after the air time and receive windows', async () => {
@@ -71,7 +130,7 @@ describe('LorawanConnection with the simulated modem', () => {
     expect(modem.commands).toEqual(['mac tx ucnf 20 01ab'])
     expect(sent.settled).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.state.upCount).toBe(1)
   })
 
@@ -86,7 +145,7 @@ describe('LorawanConnection with the simulated modem', () => {
     const { connection, modem, raised } = modemLink({ state: { joined: true }, downlinkChance: 0, linkMargin: 30 })
     const sent = track(connection.send(20, PAYLOAD, options))
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.commands).toEqual(commands)
     expect(raised).toEqual(logs.map((text) => ['log', text]))
     // A confirmed uplink's acknowledgement and a link check answer are both downlinks.
@@ -98,29 +157,29 @@ describe('LorawanConnection with the simulated modem', () => {
     modem.queueDownlink(2, Uint8Array.of(0x0a, 0x0b))
     const sent = track(connection.send(20, PAYLOAD))
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(raised).toEqual([['message', 2, [0x0a, 0x0b]]])
   })
 
   type Modem = ReturnType<typeof modemLink>['modem']
   const TX = 'mac tx ucnf 20 01ab'
   it.each<{ name: string; joined?: boolean; prepare?: (modem: Modem) => void; options?: object; result: SendResult; pending: number; done: number; sent?: string[] }>([
-    { name: 'not joined', joined: false, result: { err: true, text: 'not_joined' }, pending: 5, done: 10 },
-    { name: 'a failed transmission', prepare: (m) => m.nextTxReport('tx_err'), result: { err: true, text: 'tx_err' }, pending: 3000, done: 1000 },
-    { name: 'an odd report', prepare: (m) => m.nextTxReport('busy'), result: { err: true, text: 'Unexpected response: busy' }, pending: 3000, done: 1000 },
+    { name: 'not joined', joined: false, result: { err: true, text: 'not_joined', outcome: 'refused' }, pending: 5, done: 10 },
+    { name: 'a failed transmission', prepare: (m) => m.nextTxReport('tx_err'), result: { err: true, text: 'tx_err', outcome: 'tx_err' }, pending: 3000, done: 1000 },
+    { name: 'an odd report', prepare: (m) => m.nextTxReport('busy'), result: { err: true, text: 'Unexpected response: busy', outcome: 'tx_err' }, pending: 3000, done: 1000 },
     // The report's 10 s run from the "Ok", which the modem gives about 10 ms after the command.
-    { name: 'no report', prepare: (m) => m.nextTxReport(null), result: { err: true, text: 'Second response timed out' }, pending: 10_005, done: 10 },
-    { name: 'a silent modem', prepare: (m) => (m.silent = true), result: { err: true, text: 'Command timed out' }, pending: 9999, done: 1 },
+    { name: 'no report', prepare: (m) => m.nextTxReport(null), result: { err: true, text: 'Second response timed out', outcome: 'timeout' }, pending: 10_005, done: 10 },
+    { name: 'a silent modem', prepare: (m) => (m.silent = true), result: { err: true, text: 'Command timed out', outcome: 'timeout' }, pending: 9999, done: 1 },
     {
       name: 'a silent modem with link check',
       prepare: (m) => (m.silent = true),
       options: { withLinkCheck: true },
-      result: { err: true, text: 'Link check command timed out' },
+      result: { err: true, text: 'Link check command timed out', outcome: 'timeout' },
       pending: 9999,
       done: 1,
       sent: ['mac set_linkchk'],
     },
-    { name: 'no wait for the report', options: { waitConfirmation: false }, result: { err: false, text: 'Ok' }, pending: 5, done: 10 },
+    { name: 'no wait for the report', options: { waitConfirmation: false }, result: { err: false, text: 'Ok', outcome: 'tx_ok' }, pending: 5, done: 10 },
   ])('reports $name in the result', async ({ joined = true, prepare, options, result, pending, done, sent = [TX] }) => {
     const { connection, modem } = modemLink({ state: { joined }, downlinkChance: 0 })
     prepare?.(modem)

@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
-import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter } from '../async'
+import { AsyncLocker, PromiseWithResolvers, TimeoutError, TypedEventEmitter, errorMessage } from '../async'
 import { log } from '../log'
+import { JOIN_ANSWERS, JOIN_ANSWER_TIMEOUT, isJoinAnswer, joinStateAfter, type JoinState } from './join-state'
 import { NoMatchError, parseReport, responseOf, type Downlink, type Report } from './reports'
 import { StreamProto, type ByteStream } from './stream-proto'
 
@@ -19,10 +20,16 @@ const LINE_DELIMITERS = ['\n', '\r']
 const LF = 0x0a
 const CR = 0x0d
 
+/** How an uplink ended: reported sent (or sent without waiting), failed on air, no answer in time, or turned down by the modem. */
+export type SendOutcome = 'tx_ok' | 'tx_err' | 'timeout' | 'refused'
+
 /** Outcome of an uplink: modem failures and time-outs are reported here, not thrown. */
 export interface SendResult {
   err: boolean
+  /** The modem's answer, or the time-out's message. */
   text: string
+  /** The kind of the outcome, so that nobody has to tell it from the text. */
+  outcome: SendOutcome
 }
 
 /** Options of `send`. */
@@ -41,6 +48,8 @@ export type LorawanEvents = {
   log: [text: string, detail?: string]
   /** A link check's figure as the modem reported it, 0 included (the log leaves a 0 out). */
   linkCheck: [figure: LinkCheckFigure, value: number]
+  /** The join state changed; `answer` is the modem's answer that changed it, when one did. */
+  join: [state: JoinState, answer?: string]
 }
 
 /** The two figures of a link check answer: the demodulation margin in dB and the number of gateways. */
@@ -63,6 +72,8 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   private _pending: Pending | undefined
   private _loop: Promise<void> | undefined
   private _discarding = false
+  private _joinState: JoinState = 'unknown'
+  private _joinTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(stream: ByteStream) {
     super()
@@ -74,13 +85,19 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
     // A second loop would be a second reader on a single-consumer reader.
     if (this._loop) return
     this._loop = this._readLoop().catch((error: unknown) => {
-      log.error('LorawanConnection, read loop stopped:', error instanceof Error ? error.message : String(error))
+      log.error('LorawanConnection, read loop stopped:', errorMessage(error))
     })
+  }
+
+  /** Where the modem is with the network, as far as the driver has seen. */
+  get joinState(): JoinState {
+    return this._joinState
   }
 
   /** Sends a command and completes with the modem's response. */
   cmd(command: string): Promise<string> {
-    return this.cmdLocker.lock(() => this._exchange(command, 'Command timed out'))
+    // Noted inside the delivery: a join's "accepted" right behind its "Ok" must find the join under way.
+    return this.cmdLocker.lock(() => this._exchange(command, 'Command timed out', (response) => this._noteAnswer(command, response)))
   }
 
   /** Sends an uplink and reports how it went. */
@@ -106,13 +123,14 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       try {
         first = await this._exchange(command, 'Command timed out', (response) => {
           // Armed inside the delivery: a report right behind "Ok" must not be missed.
+          this._noteAnswer(command, response)
           if (response === 'Ok' && waitConfirmation) report = this._arm('Second response timed out')
         })
       } catch (error) {
         return this._timedOut(error)
       }
-      if (first !== 'Ok') return { err: true, text: first }
-      if (!report) return { err: false, text: 'Ok' }
+      if (first !== 'Ok') return { err: true, text: first, outcome: 'refused' }
+      if (!report) return { err: false, text: 'Ok', outcome: 'tx_ok' }
 
       let second: string
       try {
@@ -120,15 +138,39 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
       } catch (error) {
         return this._timedOut(error)
       }
-      if (second === 'tx_ok') return { err: false, text: 'tx_ok' }
-      if (second === 'tx_err') return { err: true, text: 'tx_err' }
-      return { err: true, text: `Unexpected response: ${second}` }
+      if (second === 'tx_ok') return { err: false, text: 'tx_ok', outcome: 'tx_ok' }
+      if (second === 'tx_err') return { err: true, text: 'tx_err', outcome: 'tx_err' }
+      // A report that is neither still came after the uplink went on air.
+      return { err: true, text: `Unexpected response: ${second}`, outcome: 'tx_err' }
     })
   }
 
   /** Marks the driver closed; the read loop stops after its current read. */
   end(): void {
     this.closed = true
+    if (this._joinTimer !== undefined) clearTimeout(this._joinTimer)
+    this._joinTimer = undefined
+  }
+
+  private _noteAnswer(command: string, response: string): void {
+    const next = joinStateAfter(command, response, this._joinState)
+    if (next !== undefined) this._setJoinState(next)
+  }
+
+  private _setJoinState(state: JoinState, answer?: string): void {
+    if (this._joinTimer !== undefined) clearTimeout(this._joinTimer)
+    this._joinTimer = undefined
+    if (state === 'joining') {
+      this._joinTimer = setTimeout(() => {
+        this._joinTimer = undefined
+        this._log(`Join: no answer from the network within ${JOIN_ANSWER_TIMEOUT / 1000} s`)
+        this._setJoinState('not_joined')
+      }, JOIN_ANSWER_TIMEOUT)
+    }
+    if (state === this._joinState && answer === undefined) return
+    this._joinState = state
+    if (answer === undefined) this.emit('join', state)
+    else this.emit('join', state, answer)
   }
 
   private _arm(timeoutErrorMessage: string, onDelivered?: (response: string) => void): Pending {
@@ -162,7 +204,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   }
 
   private _timedOut(error: unknown): SendResult {
-    if (error instanceof TimeoutError) return { err: true, text: error.message }
+    if (error instanceof TimeoutError) return { err: true, text: error.message, outcome: 'timeout' }
     throw error
   }
 
@@ -185,7 +227,7 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
         this._handleLine(line)
       } catch (error) {
         // Nothing a line holds may stop the loop.
-        log.error('LorawanConnection, line error:', error instanceof Error ? error.message : String(error))
+        log.error('LorawanConnection, line error:', errorMessage(error))
       }
     }
   }
@@ -238,6 +280,12 @@ export class LorawanConnection extends TypedEventEmitter<LorawanEvents> {
   }
 
   private _deliver(response: string): void {
+    // The join's second answer belongs to no exchange; it must not complete one that waits meanwhile.
+    if (isJoinAnswer(this._joinState, response)) {
+      this._log(`Join: ${response}`)
+      this._setJoinState(JOIN_ANSWERS[response] as JoinState, response)
+      return
+    }
     const pending = this._pending
     if (!pending) {
       this._log(`Unexpected response: ${response}`)

@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer'
-import { PromiseWithResolvers, TypedEventEmitter, sleep } from '../async'
+import { PromiseWithResolvers, TypedEventEmitter, sleep, errorMessage } from '../async'
 import { log } from '../log'
 
 /**
@@ -95,7 +95,7 @@ export class StreamProto extends TypedEventEmitter<StreamProtoEvents> {
     stream.on('close', () => this._close())
     // Without a listener an error event would throw out of the stream.
     stream.on('error', (error: unknown) => {
-      log.error('StreamProto, stream error:', error instanceof Error ? error.message : String(error))
+      log.error('StreamProto, stream error:', errorMessage(error))
     })
   }
 

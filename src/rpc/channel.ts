@@ -2,9 +2,11 @@ import { log } from '../log'
 import { limits } from '../settings'
 import type { CallableObject } from './callable'
 import { addRemoteErrorComment, RemoteError } from './error-chain'
+import { errorCode } from './error-codes'
 import type { RpcMethodOptions } from './options'
 import { decode, encode, type CallPacket, type ResponseBody, type TransportPacket } from './packets'
 import { ResponseResolver, type RpcResponse } from './response-resolver'
+import { REFUSAL_SUMMARY_INTERVAL, RefusalLog } from './refusal-log'
 import type { RpcSocket } from './socket'
 import { errorMessage } from './values'
 
@@ -42,6 +44,15 @@ interface PendingCall {
   deadline: number
   timeout: number
   name: string
+  /** Waiting for room on the far side, not sent yet. */
+  held?: boolean
+}
+
+/** A call waiting for room, in the order made. */
+interface HeldCall {
+  s: number
+  entry: PendingCall
+  packet: TransportPacket
 }
 
 type Timer = ReturnType<typeof setTimeout>
@@ -62,6 +73,12 @@ export class Channel implements CallableObject {
   private timerAt = Infinity
   /** Incoming calls admitted and not yet answered. */
   private incoming = 0
+  // Calls made while the far side had no room, in order;
+  // `heldHead` is the first not yet taken, `heldCount` those still waiting.
+  private held: HeldCall[] = []
+  private heldHead = 0
+  private heldCount = 0
+  private malformed: RefusalLog | undefined
 
   constructor(
     readonly socket: RpcSocket,
@@ -71,7 +88,10 @@ export class Channel implements CallableObject {
     socket.on('message', (packet) => this.receive(packet))
     // Nothing can answer over a closed socket, so waiting for the time-outs
     // would only report the loss late.
-    socket.on('close', () => this.failAll(CONNECTION_CLOSED))
+    socket.on('close', () => {
+      this.failAll(CONNECTION_CLOSED)
+      this.malformed?.close()
+    })
   }
 
   /** Sends a call and returns the holder of its outcome. */
@@ -97,7 +117,13 @@ export class Channel implements CallableObject {
       if (entry.deadline < this.timerAt) this.arm(entry.deadline)
     }
     try {
-      this.socket.send(encode(call, callOptions?.binary))
+      const packet = encode(call, callOptions?.binary)
+      // The far side refuses calls past its bound; ours wait here for room instead, so none is refused.
+      if (!oneway && (this.heldCount > 0 || this.pending.size - 1 >= limits().pendingCallsPerChannel)) {
+        this.hold(s, packet)
+        return resolver
+      }
+      this.socket.send(packet)
     } catch (error) {
       if (oneway) return ResponseResolver.Error(error instanceof Error ? error : new Error(String(error)))
       this.settle(s, { err: error instanceof Error ? error : new Error(String(error)) })
@@ -112,7 +138,47 @@ export class Channel implements CallableObject {
     this.failAll(CONNECTION_TERMINATED)
   }
 
+  // The far side counts a call of ours from its arrival until it answers, and
+  // refuses past its bound (meant for peers that do not wait, hostile or
+  // foreign): a call of ours made while the far side is full waits here until
+  // an answer (or a time-out) makes room, and calls leave in the order made.
+  private hold(s: number, packet: TransportPacket): void {
+    const entry = this.pending.get(s) as PendingCall
+    entry.held = true
+    this.held.push({ s, entry, packet })
+    this.heldCount++
+  }
+
+  private sendHeld(): void {
+    const limit = limits().pendingCallsPerChannel
+    while (this.heldCount > 0 && this.pending.size - this.heldCount < limit) {
+      const next = this.held[this.heldHead++] as HeldCall
+      if (this.heldHead >= 1024 && this.heldHead * 2 >= this.held.length) {
+        this.held = this.held.slice(this.heldHead)
+        this.heldHead = 0
+      }
+      // Settled meanwhile (by its time-out): nothing to send.
+      if (!next.entry.held) continue
+      next.entry.held = false
+      this.heldCount--
+      try {
+        this.socket.send(next.packet)
+      } catch (error) {
+        this.settle(next.s, { err: error instanceof Error ? error : new Error(String(error)) })
+      }
+    }
+    if (this.heldCount === 0) {
+      this.held = []
+      this.heldHead = 0
+    }
+  }
+
   private failAll(message: string): void {
+    // Nothing held may leave while the rest fail.
+    for (let i = this.heldHead; i < this.held.length; i++) (this.held[i] as HeldCall).entry.held = false
+    this.held = []
+    this.heldHead = 0
+    this.heldCount = 0
     for (const s of [...this.pending.keys()]) this.settle(s, { err: new Error(message) })
     // Nothing more can be timed on a closed or terminated channel; the timer would only hold it.
     this.disarm()
@@ -130,7 +196,12 @@ export class Channel implements CallableObject {
     // The timer stays armed when the last call is answered: a caller making
     // one call after another would otherwise arm and clear a timer per call.
     // It finds nothing due when it fires and then stops; closing lets it go.
+    if (entry.held) {
+      entry.held = false
+      this.heldCount--
+    }
     entry.resolver.putResult(response)
+    if (this.heldCount > 0) this.sendHeld()
   }
 
   private arm(at: number): void {
@@ -174,7 +245,8 @@ export class Channel implements CallableObject {
     try {
       message = decode(packet)
     } catch (error) {
-      log.error('Channel, malformed packet dropped:', errorMessage(error))
+      // A peer can send such packets in bulk: counted, not logged one by one.
+      ;(this.malformed ??= new RefusalLog('Channel, malformed packet dropped:', REFUSAL_SUMMARY_INTERVAL, 'error')).refused(errorMessage(error))
       return
     }
     if (message.t === 'c') {
@@ -189,14 +261,17 @@ export class Channel implements CallableObject {
     }
   }
 
-  // Incoming calls count from their arrival until they are answered (one-way
-  // calls until they start), so a peer cannot make us hold more than the bound.
+  // Incoming calls count from their arrival until they are answered, so a
+  // peer cannot make us hold more than the bound. A one-way call is never
+  // refused: its refusal could reach nobody, and it holds nothing once
+  // started (at the end of the delivery of the message that carried it).
   private admitIncoming(call: CallPacket): boolean {
+    if (isOneway(call)) return true
     if (this.incoming < limits().pendingCallsPerChannel) {
       this.incoming++
       return true
     }
-    if (!isOneway(call)) this.answer(call.s, { err: new Error(TOO_MANY_CALLS) })
+    this.answer(call.s, { err: new Error(TOO_MANY_CALLS) })
     return false
   }
 
@@ -204,7 +279,7 @@ export class Channel implements CallableObject {
     const oneway = isOneway(call)
     const callable = this.callable
     if (!callable) {
-      this.incoming--
+      if (!oneway) this.incoming--
       log.error('Channel, CallableObject not defined')
       // A caller that waits hears why instead of waiting out its time-out.
       if (!oneway) this.answer(call.s, { err: new Error('CallableObject not defined') })
@@ -214,16 +289,13 @@ export class Channel implements CallableObject {
     try {
       resolver = callable.callMethod(call.m, call.d)
     } catch (error) {
-      this.incoming--
       if (oneway) return
+      this.incoming--
       log.error('Channel, call failed to start:', errorMessage(error))
       this.answer(call.s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
       return
     }
-    if (oneway) {
-      this.incoming--
-      return
-    }
+    if (oneway) return
     const s = call.s
     resolver.addPostFormatter((response) => {
       this.incoming--
@@ -234,13 +306,17 @@ export class Channel implements CallableObject {
   private answer(s: number, response: RpcResponse): void {
     try {
       if (response.err !== undefined) {
-        this.socket.send({ message: { t: 'r', s, d: { e: true, m: addRemoteErrorComment(errorMessage(response.err)) } } })
+        const code = errorCode(response.err)
+        const m = addRemoteErrorComment(errorMessage(response.err))
+        this.socket.send({ message: { t: 'r', s, d: code === undefined ? { e: true, m } : { e: true, m, c: code } } })
       } else {
         const d: ResponseBody = response.data === undefined ? {} : { r: response.data }
         this.socket.send(encode({ t: 'r', s, d }, response.options?.binary))
       }
     } catch (error) {
       log.error('Channel, response could not be sent:', errorMessage(error))
+      // A result that cannot travel (one JSON cannot write, say) still ends the call at once, as a failure.
+      if (response.err === undefined) this.answer(s, { err: error instanceof Error ? error : new Error(errorMessage(error)) })
     }
   }
 }
@@ -250,7 +326,7 @@ function isOneway(call: CallPacket): boolean {
 }
 
 function responseOf(d: ResponseBody): RpcResponse {
-  if ('e' in d) return { err: new RemoteError(textOf(d.m)) }
+  if ('e' in d) return { err: new RemoteError(textOf(d.m), errorCode({ code: d.c })) }
   return { data: d.r }
 }
 

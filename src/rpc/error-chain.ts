@@ -26,7 +26,8 @@ export function addRemoteErrorComment(message: string): string {
 /**
  * A failure that the far side of a link reported. `message` is the text as
  * it arrived, prefix included, so it can be passed on and chained again;
- * `text` is the error's own text and `links` the number of links it crossed.
+ * `text` is the error's own text, `links` the number of links it crossed and
+ * `code` its kind, when the far side sent one.
  */
 export class RemoteError extends Error {
   override name = 'RemoteError'
@@ -34,9 +35,12 @@ export class RemoteError extends Error {
   readonly text: string
   /** How many links the error crossed; a text without the prefix came over one. */
   readonly links: number
+  /** The kind of the failure, when the far side named one (`ErrorCode`); passed on with the error. */
+  readonly code: string | undefined
 
-  constructor(message: string) {
+  constructor(message: string, code?: string) {
     super(message)
+    this.code = code
     const match = SENT_PREFIX.exec(message)
     this.text = match ? message.slice(match[0].length) : message
     this.links = match ? linkCount(match[1]) : 1

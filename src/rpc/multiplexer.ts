@@ -1,11 +1,13 @@
 import { TypedEventEmitter } from '../async'
 import { MakeObjectCallable } from './callable'
-import { Channel, type ChannelOptions } from './channel'
+import { log } from '../log'
+import { CONNECTION_CLOSED, CONNECTION_TERMINATED, Channel, type ChannelOptions } from './channel'
+import { RemoteError } from './error-chain'
 import { GetInterface, rpc } from './options'
 import type { TransportPacket } from './packets'
 import { CreateProxyObjectClass, type ProxyBase } from './proxy'
 import { RpcSocket } from './socket'
-import { isRecord, isWholeNumber, type RpcRecord } from './values'
+import { errorMessage, isRecord, isWholeNumber, type RpcRecord } from './values'
 
 /** The id of the control channel on both sides. */
 export const MULTIPLEXER_SOCKET_ID = 0
@@ -56,6 +58,7 @@ export interface MultiplexerEvents {
 /** The peer multiplexer as its control channel reaches it. */
 export interface MultiplexerRpcInterface extends ProxyBase {
   close(localId: number): Promise<void>
+  abandon(remoteId: number): Promise<void>
   killMe(): Promise<void>
 }
 
@@ -78,6 +81,8 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   private readonly byLocalId = new Map<number, CarriedSocket>()
   private readonly byRemoteId = new Map<number, CarriedSocket>()
   private ended = false
+  // Remote ids whose sockets are being made, and whether their opener gave up.
+  private readonly accepting = new Map<number, boolean>()
   private seqId = FIRST_COUNTED_SOCKET_ID
   /** The peer multiplexer, over the control channel. */
   readonly multiplexerService: MultiplexerRpcInterface
@@ -86,7 +91,7 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
 
   constructor(
     readonly socket: RpcSocket,
-    // Taken as every part over a channel takes them; nothing here depends on them.
+    // Kept for the protocol's shape, as every part over a channel takes them; nothing here depends on them.
     _channelOptions?: ChannelOptions,
   ) {
     super()
@@ -137,8 +142,13 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
         if (this.closed) return
         try {
           await this.multiplexerService.close(remoteId)
-        } catch {
-          // The peer may be gone already; the local side is closed either way.
+        } catch (error) {
+          // Gone already, the peer holds nothing; otherwise it would keep the
+          // socket for ever, and the link that it no longer matches is closed.
+          const text = errorMessage(error)
+          if (this.closed || text === CONNECTION_CLOSED || text === CONNECTION_TERMINATED) return
+          log.error('Multiplexer, close not delivered, link closed:', text)
+          this.socket.close()
         }
       },
     })
@@ -160,12 +170,25 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   ): Promise<OpenedSocket> {
     if (this.closed) throw new Error('Connection closed')
     const localId = this.seq()
-    const answer: unknown = await ask(localId)
+    let answer: unknown
+    try {
+      answer = await ask(localId)
+    } catch (error) {
+      // Given up here (a time-out), the peer may still be making the socket:
+      // it is told, so that what it makes late is closed instead of kept.
+      if (!(error instanceof RemoteError) && !this.closed) this.tellPeer('abandon', localId)
+      throw error
+    }
     if (this.closed) throw new Error('Connection closed')
-    if (!isRecord(answer) || !isWholeNumber(answer['id']) || !accepts(answer)) throw new Error(invalid)
+    if (!isRecord(answer) || !isWholeNumber(answer['id'])) throw new Error(invalid)
     const remoteId = answer['id']
     // A taken id would silently reroute the socket that holds it.
     if (this.byRemoteId.has(remoteId)) throw new Error(invalid)
+    if (!accepts(answer)) {
+      // The peer attached a socket that this side will not use.
+      this.tellPeer('close', remoteId)
+      throw new Error(invalid)
+    }
     const socket = new RpcSocket()
     this.attach(socket, localId, remoteId)
     return { socket, answer: answer as RpcRecord & { id: number } }
@@ -185,10 +208,22 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     make: () => AcceptedSocket<A> | Promise<AcceptedSocket<A>>,
   ): Promise<{ id: number } & A> {
     if (!isWholeNumber(remoteId)) throw new Error(`Invalid ${options.request}: remote id must be a whole number`)
+    if (this.accepting.has(remoteId)) throw new Error(`Invalid ${options.request}: remote id already in use`)
     const early = options.idFirst ? this.seq() : undefined
-    const { socket, answer } = await make()
+    this.accepting.set(remoteId, false)
+    let made: AcceptedSocket<A>
+    let abandoned: boolean | undefined
+    try {
+      made = await make()
+    } finally {
+      abandoned = this.accepting.get(remoteId)
+      this.accepting.delete(remoteId)
+    }
+    const { socket, answer } = made
     let refusal: string | undefined
     if (this.closed) refusal = options.closedText
+    // Nobody waits for it: kept, it and what it carries would stay for ever.
+    else if (abandoned) refusal = `Invalid ${options.request}: the opener gave up`
     // A taken id would silently reroute the socket that holds it, a control channel included.
     else if (this.byRemoteId.has(remoteId)) refusal = `Invalid ${options.request}: remote id already in use`
     if (refusal !== undefined) {
@@ -208,6 +243,18 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     entry.onClose()
   }
 
+  /**
+   * The peer gave up opening a socket under its id `remoteId`: what is being
+   * made for it is closed once made, and one already attached is closed now.
+   */
+  @rpc()
+  abandon(remoteId: unknown): void {
+    if (!isWholeNumber(remoteId)) return
+    const entry = this.byRemoteId.get(remoteId)
+    if (entry && entry.localId !== MULTIPLEXER_SOCKET_ID) this.close(entry.localId)
+    else if (this.accepting.has(remoteId)) this.accepting.set(remoteId, true)
+  }
+
   /** Closes this side's base socket; the peer uses it to drop the connection. */
   @rpc()
   killMe(): void {
@@ -219,6 +266,15 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     this.closeAll()
     this.controlChannel.terminate()
     this.socket.close()
+  }
+
+  // A control message that nobody waits for; a peer of an older framing
+  // answers "abandon" with a failure, which is only noted.
+  private tellPeer(method: 'abandon' | 'close', id: number): void {
+    this.multiplexerService[method](id).catch((error: unknown) => {
+      const text = errorMessage(error)
+      if (!this.closed && text !== CONNECTION_CLOSED && text !== CONNECTION_TERMINATED) log.info(`Multiplexer, ${method} of socket ${id} not delivered:`, text)
+    })
   }
 
   private remove(entry: CarriedSocket): boolean {

@@ -1,3 +1,5 @@
+import type { Readable, Writable } from 'node:stream'
+
 /** Options of the calling side of a remote method. */
 export interface RpcCallOptions {
   /** The caller does not wait; the call gets no response. */
@@ -89,22 +91,64 @@ export function remoteOptionsOf(member: unknown): RpcMethodOptions | undefined {
   return typeof member === 'function' ? (member as Marked)[MARK] : undefined
 }
 
-type LegacyMethodDecorator = (target: object, key: string | symbol, descriptor: PropertyDescriptor) => void
+/**
+ * What a value that a session passes by reference says of itself in its type
+ * only (no such field exists at run time): service objects carry "service".
+ * Byte streams are known by their shape.
+ */
+export interface PassedByReference<K extends 'service'> {
+  readonly '~passedAs': K
+}
+
+type PlainLeaf = string | number | boolean | bigint | symbol | null | undefined | Date | ArrayBufferLike | ArrayBufferView
+
+/** What in a result of type V a session passes by reference: "service", "stream", or never for plain data. */
+export type PassedAs<V> = V extends PassedByReference<infer K>
+  ? K
+  : V extends Readable | Writable
+    ? 'stream'
+    : V extends PlainLeaf | ((...args: never[]) => unknown)
+      ? never
+      : V extends readonly (infer E)[]
+        ? PassedAs<E>
+        : V extends object
+          ? { [P in keyof V]-?: PassedAs<V[P]> }[keyof V]
+          : never
+
+/** What a mark's options let a result hold by reference. */
+type MarkedFor<O> =
+  | (O extends { service: true } | { return: { service: true } } ? 'service' : never)
+  | (O extends { return: { stream: true } } ? 'stream' : never)
+
+/** The compiler's complaint when a method's result holds by reference what its mark does not name (`return: {service}` or `{stream}`). */
+export interface ReturnMarkMissing<K> {
+  readonly 'the mark needs a return option for': K
+}
+
+type MarkCheck<O, F> = F extends (...args: never[]) => infer R
+  ? [Exclude<PassedAs<Awaited<R>>, MarkedFor<O>>] extends [never]
+    ? void
+    : ReturnMarkMissing<Exclude<PassedAs<Awaited<R>>, MarkedFor<O>>>
+  : void
+
+type LegacyMethodDecorator<O> = <F>(target: object, key: string | symbol, descriptor: TypedPropertyDescriptor<F>) => MarkCheck<O, F>
 type StandardMethodDecorator = (value: (...args: never[]) => unknown, context: ClassMethodDecoratorContext) => void
 
 /**
  * Marks a method as remotely callable. Works as a legacy (experimental)
  * decorator and as a standard one, so every compiler in the tool chain
- * produces the same mark.
+ * produces the same mark. A method whose result holds a service object or a
+ * stream that the mark's return options do not name does not compile: in
+ * process it would hand over the live object, over a network plain data.
  */
-export function rpc(options?: RpcMarkOptions): LegacyMethodDecorator & StandardMethodDecorator {
+export function rpc<const O extends RpcMarkOptions = {}>(options?: O): LegacyMethodDecorator<O> & StandardMethodDecorator {
   const mark = makeMethodOptions(options)
   return ((first: unknown, second: unknown, descriptor?: PropertyDescriptor): void => {
     const isStandard = typeof second === 'object' && second !== null && 'kind' in second
     const method = isStandard ? first : descriptor?.value
     if (typeof method !== 'function') throw new TypeError('rpc can only mark methods')
     ;(method as Marked)[MARK] = mark
-  }) as LegacyMethodDecorator & StandardMethodDecorator
+  }) as LegacyMethodDecorator<O> & StandardMethodDecorator
 }
 
 const interfaceCache = new WeakMap<object, RpcInterface>()

@@ -24,11 +24,12 @@ export interface CallPacket {
   o?: { ow: true }
 }
 
-/** The body of a response: `r` on success, `e` and `m` on failure. */
+/** The body of a response: `r` on success, `e` and `m` on failure, and `c`, the failure's kind, where it has one. */
 export interface ResponseBody {
   r?: unknown
   e?: unknown
   m?: unknown
+  c?: unknown
 }
 
 /** A response. */

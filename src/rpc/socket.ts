@@ -1,6 +1,8 @@
 import { TypedEventEmitter } from '../async'
 import { log } from '../log'
+import { addRemoteErrorComment } from './error-chain'
 import type { TransportPacket } from './packets'
+import { errorMessage } from './values'
 
 /** What carries a socket's packets away and feeds arriving ones back in. */
 export interface RpcSocketBinding {
@@ -117,10 +119,41 @@ export function CreateInternallyConnectedSocketPair(): [RpcSocket, RpcSocket] {
   return [first, second]
 }
 
+// A packet that the next link cannot carry (a call that outgrew the frame limit
+// by a longer id on the next hop, say) must not vanish here: a call is answered
+// with the failure through the socket it came from, as the far side's answer
+// would come, so its caller fails at once instead of waiting out its time-out.
+function refuseRelayed(from: RpcSocket, packet: TransportPacket, depth: number, error: unknown): void {
+  const message = packet.message as { t?: unknown; s?: unknown; o?: { ow?: unknown } | null }
+  const text = errorMessage(error)
+  if (message.t !== 'c' || typeof message.s !== 'number' || message.o?.ow === true) {
+    log.error('RpcSocket, relayed packet dropped:', text)
+    return
+  }
+  const answer: TransportPacket = { message: { t: 'r', s: message.s, d: { e: true, m: addRemoteErrorComment(text) } } }
+  const ids = packet.header?.i
+  // The header as it arrived here: the ids that the next hop pushed come off again.
+  if (depth >= 0 && Array.isArray(ids)) {
+    ids.length = depth
+    answer.header = packet.header
+  }
+  from.send(answer)
+}
+
+function relay(from: RpcSocket, to: RpcSocket, packet: TransportPacket): void {
+  const ids = packet.header?.i
+  const depth = Array.isArray(ids) ? ids.length : -1
+  try {
+    to.send(packet)
+  } catch (error) {
+    refuseRelayed(from, packet, depth, error)
+  }
+}
+
 /** Relays packets and closes between two sockets that are each bound elsewhere. */
 export function ConnectSocketPair(a: RpcSocket, b: RpcSocket): void {
-  a.on('message', (packet) => b.send(packet))
-  b.on('message', (packet) => a.send(packet))
+  a.on('message', (packet) => relay(a, b, packet))
+  b.on('message', (packet) => relay(b, a, packet))
   a.on('close', () => b.close())
   b.on('close', () => a.close())
 }

@@ -29,10 +29,5 @@ export function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
 }
 
-/** The message text of anything thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'string') return error
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message']
-  return String(error)
-}
+// The one helper lives in the lowest layer; the layers above have long taken it from here.
+export { errorMessage } from '../async'

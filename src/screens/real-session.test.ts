@@ -3,14 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../log'
 import { simulatedPorts } from '../sim/fdcomm'
-import { setupLocalService, type TermServiceProxy } from '../term'
+import type { Remote } from '../session'
+import { setupLocalService, type TermService } from '../term'
 import { resetSimulatedDevices, simulatedDevices } from '../sim/devices'
 import { BarcodeTest } from './devices/barcode-test'
 import { VideoTest } from './devices/video-test'
 import { LorawanPosition } from './lorawan/lorawan-position'
 import { NfcTerminal } from './nfc/nfc-terminal'
 
-let root: TermServiceProxy
+let root: Remote<TermService>
 let capture: LogCapture
 
 /** Lets calls cross the session, which runs on timers and the event loop. */

@@ -1,4 +1,11 @@
-import type { ByteStream } from '../lorawan'
+import type { Remote } from '../session'
+import type {
+  CommunityBarcodeScannerServiceInterface,
+  NfcServiceInterface,
+  SerialServiceInterface,
+  TermService,
+  VideoRecorderServiceInterface,
+} from '../term'
 
 /** The proxy side of a device interface that a screen ends itself. */
 export interface ProxyHandle {
@@ -10,36 +17,14 @@ export interface ProxyHandle {
   }
 }
 
-/** Options of opening a serial port. */
-export interface SerialOpenOptions {
-  port: string
-  baudrate: number
-}
+/** The serial interface as the LoRaWAN screen uses it; `open` yields the port's byte stream. */
+export type SerialPortApi = Pick<Remote<SerialServiceInterface>, 'version' | 'open'>
 
-/** What the LoRaWAN screen calls on the serial interface. */
-export interface SerialPortApi {
-  version(): Promise<string>
-  /** Yields the port's byte stream. */
-  open(options: SerialOpenOptions): Promise<ByteStream>
-}
+/** The NFC interface as the NFC screen uses it; the listeners are called across the session. */
+export type NfcApi = Pick<Remote<NfcServiceInterface>, 'enabled' | 'addStateChangeListener' | 'addTagDiscoveredListener'>
 
-/** What the NFC screen calls on the NFC interface. */
-export interface NfcApi {
-  /** Completes with false while NFC is switched off. */
-  enabled(): Promise<unknown>
-  /** The listener is called, across the session, with {`status`, `enabled`} whenever NFC is switched on or off. */
-  addStateChangeListener(listener: (event: unknown) => void): Promise<unknown>
-  /** The listener is called, across the session, with the event record of every discovered tag. */
-  addTagDiscoveredListener(listener: (event: unknown) => void): Promise<unknown>
-}
-
-/** What the barcode screen calls on the community scanner interface. */
-export interface CommunityBarcodeScannerApi {
-  checkPermission(): Promise<unknown>
-  hideBackground(): Promise<unknown>
-  /** Completes with {`hasContent`, `format`, `content`}. */
-  startScan(): Promise<unknown>
-}
+/** The community scanner interface as the barcode screen uses it. */
+export type CommunityBarcodeScannerApi = Pick<Remote<CommunityBarcodeScannerServiceInterface>, 'checkPermission' | 'hideBackground' | 'startScan'>
 
 /** One preview frame of the video recorder. */
 export interface VideoPreviewFrame {
@@ -58,25 +43,22 @@ export interface VideoRecorderConfig {
   previewFrames: VideoPreviewFrame[]
 }
 
-/** What the video screen calls on the video recorder interface. */
-export interface VideoRecorderApi extends ProxyHandle {
-  initialize(config: VideoRecorderConfig): Promise<unknown>
-  startRecording(): Promise<unknown>
-  stopRecording(): Promise<unknown>
+/** The video recorder interface as the video screen uses it, which ends the proxy itself. */
+export type VideoRecorderApi = ProxyHandle & Pick<Remote<VideoRecorderServiceInterface>, 'initialize' | 'startRecording' | 'stopRecording'>
+
+/** What the screens take of a terminal session's root: each factory yields the interface as that screen uses it. */
+interface ScreenInterfaces {
+  serial: SerialPortApi
+  nfc: NfcApi
+  communityBarcodeScanner: CommunityBarcodeScannerApi
+  videoRecorder: VideoRecorderApi
 }
 
-/** The root proxy of a terminal session, as far as the screens use it. */
-export interface TermSession {
-  serial(): Promise<SerialPortApi>
-  nfc(): Promise<NfcApi>
-  communityBarcodeScanner(): Promise<CommunityBarcodeScannerApi>
-  videoRecorder(): Promise<VideoRecorderApi>
-}
+/** The root proxy of a terminal session, as far as the screens use it; a `Remote<TermService>` is one. */
+export type TermSession = { [K in keyof ScreenInterfaces & keyof Remote<TermService>]: () => Promise<ScreenInterfaces[K]> }
 
 /** Opens a fresh session for one mini-application. */
 export type SessionOpener = () => Promise<TermSession>
 
-/** The message of a failure, whatever was thrown. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+// The screens have long taken it from here.
+export { errorMessage } from '../async'

@@ -101,7 +101,7 @@ export class ClientSession
   private readonly bsonGate = new BsonGate()
   private busSeq = 1
 
-  /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are taken and not acted on. */
+  /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are kept for the protocol's shape, not acted on. */
   constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
     super(socket, ServiceSessionServiceClass, busSupport)
   }
@@ -242,12 +242,16 @@ export class ClientSession
   terminate(id: number): void {
     if (id !== 0) {
       if (!this.objects.delete(id)) return
-      this.serviceSession.destroy(id).catch(() => {})
+      this.serviceSession.destroy(id).catch((error: unknown) => this.reportLost('object release', error))
       return
     }
     // Calls still waiting learn that this side ended the session, not that the link broke.
     if (!this.closed) this.channel.terminate()
     this.end(false)
+  }
+
+  protected override endAfterLoss(): void {
+    this.terminate(0)
   }
 
   /** Runs when the session's multiplexer closes: every proxy hears "closed", then the session ends. */
@@ -282,12 +286,17 @@ export class ClientSession
   }
 
   private createClientStream(id: number): ControllableDuplex {
-    const stream = new ControllableDuplex((chunk: Buffer | null) => {
-      if (this.closed) return
-      return this.serviceSession.streamWrite(id, chunk)
-    })
+    // The service's answers pace the writer: write() returns false and "drain" follows, and no byte is lost.
+    const stream = new ControllableDuplex(
+      (chunk: Buffer | null) => {
+        if (this.closed) return
+        return this.serviceSession.streamWrite(id, chunk)
+      },
+      undefined,
+      true,
+    )
     stream.emitter.on('destroyed', () => {
-      if (!this.closed) this.serviceSession.streamWrite(id, null).catch(() => {})
+      if (!this.closed) this.serviceSession.streamWrite(id, null).catch((error: unknown) => this.reportLost('stream end', error))
     })
     return stream
   }

@@ -1,5 +1,6 @@
 import { Buffer } from 'node:buffer'
 import { isRecord, isWholeNumber, type RpcInterface, type RpcRecord } from '../rpc'
+import { errorMessage } from '../async'
 import { bsonCodec } from './bson-codec'
 
 /** Lists and records are descended into at depths 0 to 2, so references are found down to depth 3. */
@@ -75,7 +76,7 @@ export function bsonUnwrap(wrapped: unknown): unknown {
   try {
     document = bsonCodec().deserialize(wrapped, { promoteBuffers: true }) as RpcRecord
   } catch (error) {
-    throw new Error(`Invalid BSON wrapping: ${error instanceof Error ? error.message : String(error)}`)
+    throw new Error(`Invalid BSON wrapping: ${errorMessage(error)}`)
   }
   if (!Object.prototype.hasOwnProperty.call(document, 'bson')) throw new Error('Invalid BSON wrapping: no "bson" field')
   return document['bson']

@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events'
 import { TypedEventEmitter } from '../async'
-import type { Multiplexer } from '../rpc'
+import type { Multiplexer, PassedByReference } from '../rpc'
 
 /** What a service object sees of the session that serves it. */
 export interface ServingSession {
@@ -110,7 +110,10 @@ export class ServiceContext extends TypedEventEmitter<ServiceContextEvents> {
 }
 
 /** The base of every object that a session can hand out by reference. */
-export class ServiceObject {
+export class ServiceObject implements PassedByReference<'service'> {
+  /** The type's own note that sessions pass it by reference; it has no value. */
+  declare readonly '~passedAs': 'service'
+
   /** The object's link to the session that serves it. */
   readonly serviceContext = new ServiceContext()
 }

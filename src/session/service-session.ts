@@ -57,7 +57,7 @@ export class ServiceSession
   private rootContext: ServiceContext | undefined
   private readonly bsonGate = new BsonGate()
 
-  /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are taken and not acted on. */
+  /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are kept for the protocol's shape, not acted on. */
   constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
     super(socket, ClientSessionServiceClass, busSupport)
   }
@@ -106,12 +106,12 @@ export class ServiceSession
     return resolver
   }
 
-  streamWrite(id: unknown, data: unknown): void {
+  streamWrite(id: unknown, data: unknown): Promise<void> | undefined {
     const service = typeof id === 'number' ? this.streams.get(id) : undefined
-    if (!service) return
+    if (!service) return undefined
     if (data !== null && !(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')
     if (data === null) this.streams.delete(service.id)
-    service.write(data)
+    return service.write(data)
   }
 
   destroy(id: unknown): void {
@@ -161,11 +161,10 @@ export class ServiceSession
       holds: (i) => this.callbacks.get(i)?.context === callback,
       fire: (i, args, options: RemoteCallbackOptions) => {
         if (this.closed) return
-        try {
-          this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_CALL : undefined)
-        } catch {
-          // Invocations never wait for or hear from the client.
-        }
+        // Invocations never wait for the client; an event that did not arrive is reported all the same.
+        this.channel.callMethod('fireEvent', [i, args, options], options.binary ? BINARY_CALL : undefined).addPostFormatter((response) => {
+          if (response.err !== undefined) this.reportLost('callback event', response.err)
+        })
       },
       forget: async (i) => {
         await this.clientSession.destroyEvent(i)
@@ -190,13 +189,14 @@ export class ServiceSession
     socket.unpause()
   }
 
-  /** Sends a chunk or the end of stream `id` to the client; failures are ignored. */
+  /** Sends a chunk or the end of stream `id` to the client; settles when answered, never fails. */
   async onStreamWrite(id: number, data: Buffer | null): Promise<void> {
     if (this.closed) return
     try {
       await this.clientSession.streamWrite(id, data)
-    } catch {
-      // Not retried: the bytes count as delivered.
+    } catch (error) {
+      // Bytes that did not arrive would leave a hole in the stream: the session is closed, which cuts it.
+      this.reportLost('stream bytes', error)
     }
   }
 
@@ -221,6 +221,10 @@ export class ServiceSession
     this.objects.clear()
     for (const stream of this.streams.values()) stream.release()
     this.streams.clear()
+  }
+
+  protected override endAfterLoss(): void {
+    this.terminate()
   }
 
   /** Ends the session from the service side. */

@@ -1,4 +1,5 @@
-import { createControlledLink, type CallableObject, type Channel, type Multiplexer, type RpcSocket } from '../rpc'
+import { log } from '../log'
+import { CONNECTION_CLOSED, CONNECTION_TERMINATED, createControlledLink, errorMessage, type CallableObject, type Channel, type Multiplexer, type RpcSocket } from '../rpc'
 import type { SessionBusSupport } from './bus-support'
 import { SESSION_SOCKET_ID } from './session-protocol'
 
@@ -38,6 +39,23 @@ export abstract class SessionEnd<Remote, ObjectEntry, CallbackEntry, StreamEntry
 
   /** Runs when the session's multiplexer closes. */
   abstract released(): void
+
+  /** Ends the session from this side: what its far side holds would no longer match. */
+  protected abstract endAfterLoss(): void
+
+  /**
+   * What a send of the session's own traffic that nobody waits for does when
+   * it fails: a release, an event or stream bytes that did not arrive leave
+   * the two sides holding different things, so the failure is logged and the
+   * session is closed, which releases everything on both sides. A failure
+   * because the link closed says nothing new and is left alone.
+   */
+  protected reportLost(what: string, error: unknown): void {
+    const text = errorMessage(error)
+    if (this.closed || text === CONNECTION_CLOSED || text === CONNECTION_TERMINATED) return
+    log.error(`Session, ${what} not delivered, session closed:`, text)
+    this.endAfterLoss()
+  }
 
   /** Marks the session ended; yields whether it had already ended. */
   protected markClosed(): boolean {

@@ -1,29 +1,31 @@
-import type { ProxyBase, ProxyMethods, ResponseResolver, RpcInterface } from '../rpc'
+import type { ProxyBase, ProxyMethods, ResponseResolver, RpcInterface, RpcValue } from '../rpc'
 import { CreateProxyObjectClass, makeMethodOptions } from '../rpc'
 
 /** The socket id of a session's control channel, on both sides. */
 export const SESSION_SOCKET_ID = 1
 
+// The argument types are what a sound peer sends; each end still checks what arrives.
+
 /** What the client side of a session calls on the service side. */
 export interface ServiceSessionCalls {
   /** Invokes method `name` of object `id` with the encoded arguments; yields the encoded result. */
-  call(id: unknown, name: unknown, args: unknown): ResponseResolver
-  /** A chunk or the end (null) that the client wrote to stream `id`. */
-  streamWrite(id: unknown, data: unknown): void
+  call(id: number, name: string, args: RpcValue[]): ResponseResolver
+  /** A chunk or the end (null) that the client wrote to stream `id`; answered once the stream has taken it. */
+  streamWrite(id: number, data: Uint8Array | null): Promise<void> | undefined
   /** Forgets object `id` and destroys its context. */
-  destroy(id: unknown): void
+  destroy(id: number): void
 }
 
 /** What the service side of a session calls on the client side. */
 export interface ClientSessionCalls {
   /** Opens a transport from the service side to the bus passed as `busId`; yields the local socket id. */
-  busTransport(busId: unknown, remoteId: unknown, connection: unknown): Promise<{ id: number }>
+  busTransport(busId: number, remoteId: number, connection: unknown): Promise<{ id: number }>
   /** Invokes callback `id` with the arguments in `args`. */
-  fireEvent(id: unknown, args: unknown): void
+  fireEvent(id: number, args: RpcValue[]): void
   /** Forgets callback `id`. */
-  destroyEvent(id: unknown): void
+  destroyEvent(id: number): void
   /** Pushes a chunk, or the end (null), into client stream `id`. */
-  streamWrite(id: unknown, data: unknown): void
+  streamWrite(id: number, data: Uint8Array | null): void
 }
 
 const BINARY = makeMethodOptions({ call: { binary: true } })

@@ -84,18 +84,29 @@ export class StreamService {
     }
   }
 
-  /** A chunk, or the end (null), written by the client. */
-  write(chunk: Uint8Array | null): void {
-    if (!this.writable) return
+  /**
+   * A chunk, or the end (null), written by the client. While the stream
+   * holds more than it wants (its `write` said false), the completion waits
+   * for its "drain", so the client's writer is paced by the stream's reader.
+   */
+  write(chunk: Uint8Array | null): Promise<void> | undefined {
+    if (!this.writable) return undefined
     const stream = this.stream as Writable
     if (chunk === null) {
       this.writable = false
       this.writableClosed = true
       stream.end()
       this.checkDestroy()
-      return
+      return undefined
     }
-    stream.write(chunk)
+    if (stream.write(chunk)) return undefined
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        for (const event of ['drain', 'close', 'error']) stream.removeListener(event, done)
+        resolve()
+      }
+      for (const event of ['drain', 'close', 'error']) stream.once(event, done)
+    })
   }
 
   /** Ends the writable half, as the client's end would. */

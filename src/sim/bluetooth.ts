@@ -8,6 +8,7 @@ import type {
 } from '@e-is/capacitor-bluetooth-serial'
 import { log } from '../log'
 import { SimPlugin, optionsRecord, textOption } from './sim-plugin'
+import { errorMessage } from '../async'
 
 /** A device that the simulation places in range. */
 export interface SimulatedBluetoothDevice {
@@ -140,7 +141,7 @@ export class BluetoothSerialWeb extends SimPlugin implements BluetoothSerialPlug
       answer = reply?.(text)
     } catch (error) {
       // The simulated device failing is not the app's write failing.
-      log.error(`BluetoothSerialWeb, device reply error:${error instanceof Error ? error.message : String(error)}`)
+      log.error(`BluetoothSerialWeb, device reply error:${errorMessage(error)}`)
     }
     if (answer) this.push(connection, answer)
   }

@@ -4,6 +4,7 @@ import { log } from '../log'
 import { decodeBase64 } from '../term/base64'
 import type { FdCommOpenOptions, FdCommPlugin, FdCommReceivedEvent } from '../term/fdcomm'
 import { LoraModem } from './lora-modem'
+import { errorMessage } from '../async'
 
 /** Device path of the LoRa modem. */
 export const LORA_DEVICE_PATH = '/dev/ttyS1'
@@ -81,7 +82,7 @@ export class FdCommWeb extends WebPlugin implements FdCommPlugin {
       try {
         this.notifyListeners('received', { portId, base64: bytes.toString('base64') } satisfies FdCommReceivedEvent)
       } catch (error) {
-        log.error('FdCommWeb, received listener error:', error instanceof Error ? error.message : String(error))
+        log.error('FdCommWeb, received listener error:', errorMessage(error))
       }
     }
     device.modem.on('data', onData)

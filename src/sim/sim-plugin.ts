@@ -1,5 +1,6 @@
 import { WebPlugin } from '@capacitor/core'
 import { log } from '../log'
+import { errorMessage } from '../async'
 
 /**
  * Base of the simulated devices: a web plugin whose events never let a
@@ -21,7 +22,7 @@ export abstract class SimPlugin extends WebPlugin {
       try {
         listener(data)
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
+        const message = errorMessage(error)
         log.error(`${this.constructor.name}, event:${eventName}, error:${message}`)
       }
     }
@@ -56,7 +57,7 @@ export function invokeSafely(source: string, callback: () => void): void {
   try {
     callback()
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
+    const message = errorMessage(error)
     log.error(`${source}, callback error:${message}`)
   }
 }

@@ -6,6 +6,7 @@ import { useFaultTests } from './fault-scope'
 import { ONE_LINK_RECORDS } from './fault-world'
 import { SeededRandom } from './random'
 import { openTerm, type OpenTerm } from './term-user'
+import { errorMessage } from '../async'
 
 const CALLS = 10_000
 const WINDOW = 100
@@ -13,7 +14,7 @@ const WINDOW = 100
 type Outcome = 'answered' | 'wrong answer' | 'closed' | 'refused after close' | `other: ${string}`
 
 function outcomeOf(error: unknown): Outcome {
-  const message = error instanceof Error ? error.message : String(error)
+  const message = errorMessage(error)
   if (message === 'Connection closed') return 'closed'
   if (message === 'Object not registered or it could be already closed') return 'refused after close'
   return `other: ${message}`

@@ -136,7 +136,7 @@ describe('the Android build', () => {
     const states: unknown[] = []
     const tags: unknown[] = []
     await nfc.addStateChangeListener((event: unknown) => states.push(event))
-    await nfc.addTagDiscoveredListener((event: { tag: { id: number[] } }) => tags.push(event.tag.id))
+    await nfc.addTagDiscoveredListener((event) => tags.push((event as { tag: { id: number[] } }).tag.id))
     expect(callsOf('CapacitorNfc').some((c) => c.startsWith('CapacitorNfc.startScanning'))).toBe(false)
 
     status = 'NFC_OK'

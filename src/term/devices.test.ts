@@ -9,7 +9,8 @@ import { NFC_RETRY_INTERVAL } from './nfc-reader'
 import { setupLocalService } from './local-service'
 import { BluetoothLe, BluetoothSerial } from './native'
 import { resetSimulatedDevices, simulatedDevices as sim } from '../sim/devices'
-import type { TermServiceProxy } from './proxies'
+import type { Remote } from '../session'
+import type { TermService } from './term-service'
 
 const HEART = '0000180D-0000-1000-8000-00805F9B34FB'
 const RATE = '00002A37-0000-1000-8000-00805F9B34FB'
@@ -46,7 +47,7 @@ function placeDevices(): void {
   })
 }
 
-type Family = [name: string, run: (root: TermServiceProxy) => Promise<void>]
+type Family = [name: string, run: (root: Remote<TermService>) => Promise<void>]
 
 const families: Family[] = [
   [
@@ -81,7 +82,7 @@ const families: Family[] = [
       await expect(nfc.enabled()).resolves.toBe(false)
       // Off when the screen starts listening: the reader waits, and scans once NFC is switched on.
       const tags: (number[] | undefined)[] = []
-      await nfc.addTagDiscoveredListener((event: NfcTagEvent) => tags.push(event.tag.id))
+      await nfc.addTagDiscoveredListener((event) => tags.push((event as NfcTagEvent).tag.id))
       expect(sim.nfc.scanning).toBe(false)
       sim.nfc.setStatus('NFC_OK')
       await vi.advanceTimersByTimeAsync(NFC_RETRY_INTERVAL)
@@ -90,7 +91,7 @@ const families: Family[] = [
       sim.nfc.presentTag([1, 0xab, 0x10])
       await flush()
       expect(tags).toEqual([[1, -85, 16]])
-      await expect(nfc.addTagDiscoveredListener('not a function')).rejects.toThrow('addTagDiscoveredListener: a function is required')
+      await expect(nfc.addTagDiscoveredListener('not a function' as never)).rejects.toThrow('addTagDiscoveredListener: a function is required')
     },
   ],
   [

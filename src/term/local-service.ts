@@ -1,9 +1,9 @@
 import { Bus } from '../bus'
-import type { TermServiceProxy } from './proxies'
+import type { Remote } from '../session'
 import { TermService } from './term-service'
 
 /** Opens a new in-process session on a new `TermService`, on a bus of its own, and yields its root proxy. */
-export async function setupLocalService(): Promise<TermServiceProxy> {
-  const open = Bus.createSessionConstructor<TermServiceProxy>(() => new TermService())
+export async function setupLocalService(): Promise<Remote<TermService>> {
+  const open = Bus.createSessionConstructor<Remote<TermService>>(() => new TermService())
   return open()
 }

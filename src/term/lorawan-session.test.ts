@@ -7,7 +7,8 @@ import { LORA_BAUDRATE, LORA_DEVICE_PATH, simulatedPorts } from '../sim/fdcomm'
 import type { LoraModem } from '../sim/lora-modem'
 import { setupLocalService } from './local-service'
 import { simulatedDevices } from '../sim/devices'
-import type { TermServiceProxy } from './proxies'
+import type { Remote } from '../session'
+import type { TermService } from './term-service'
 
 /** Follows a completion without awaiting it, so the test can step the timers meanwhile. */
 function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: Error } {
@@ -23,7 +24,7 @@ function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: E
 const POSITION = Buffer.from('425f0089' + '42169ac4' + '00'.repeat(12), 'hex')
 
 const modem = simulatedDevices.fdComm.deviceAt(LORA_DEVICE_PATH)?.modem as LoraModem
-let root: TermServiceProxy
+let root: Remote<TermService>
 let driver: LorawanConnection
 let port: Duplex
 let raised: unknown[][]
@@ -97,7 +98,7 @@ describe('the LoRaWAN modem through a local session', () => {
     expect(modem.commands.at(-1)).toBe(`mac tx ucnf 20 ${POSITION.toString('hex')}`)
     expect(sent.settled).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(await ask('mac get_upcnt')).toBe('1')
   })
 
@@ -105,7 +106,7 @@ describe('the LoRaWAN modem through a local session', () => {
     await join()
     const sent = track(driver.send(20, POSITION, { confirmUplink: true, withLinkCheck: true }))
     await vi.advanceTimersByTimeAsync(6000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(modem.commands.slice(-2)).toEqual(['mac set_linkchk', `mac tx cnf 20 ${POSITION.toString('hex')}`])
     // Sent from the base itself: every simulated gateway hears it.
     expect(raised).toEqual(
@@ -122,7 +123,7 @@ describe('the LoRaWAN modem through a local session', () => {
     modem.queueDownlink(5, Buffer.from('hi'))
     const sent = track(driver.send(20, POSITION))
     await vi.advanceTimersByTimeAsync(6000)
-    expect(sent.value).toEqual({ err: false, text: 'tx_ok' })
+    expect(sent.value).toEqual({ err: false, text: 'tx_ok', outcome: 'tx_ok' })
     expect(raised.filter(([kind]) => kind === 'message')).toEqual([['message', 5, 'hi']])
   })
 

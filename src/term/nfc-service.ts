@@ -43,7 +43,7 @@ export class NfcServiceInterface extends ServiceObject {
    * switched on if it is off.
    */
   @rpc({ call: { callback: true } })
-  async addTagDiscoveredListener(fn: unknown): Promise<void> {
+  async addTagDiscoveredListener(fn: (event: unknown) => void): Promise<void> {
     const callback = requireCallback(fn, 'addTagDiscoveredListener')
     await this.scope.addPluginListener(
       Nfc.addListener('tagDiscovered', (event: NfcEvent) => callback(event)),
@@ -58,7 +58,7 @@ export class NfcServiceInterface extends ServiceObject {
 
   /** Calls `fn` with {`status`, `enabled`} whenever NFC is switched on or off. */
   @rpc({ call: { callback: true } })
-  async addStateChangeListener(fn: unknown): Promise<void> {
+  async addStateChangeListener(fn: (event: unknown) => void): Promise<void> {
     const callback = requireCallback(fn, 'addStateChangeListener')
     const listener = (event: NfcStateChangeEvent): void => callback(event)
     reader.events.on('state', listener)

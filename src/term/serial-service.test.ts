@@ -5,9 +5,8 @@ import { PromiseWithResolvers } from '../async'
 import { captureLog, type LogCapture } from '../log'
 import { openSessionPair } from '../test-support/session-harness'
 import type { SerialPortId } from './fdcomm'
-import { SerialService } from './serial-service'
-import { SerialServiceInterface } from './serial-service-interface'
-import type { SerialServiceProxy } from './proxies'
+import { SerialService, SerialServiceInterface } from './serial-service'
+import type { Remote } from '../session'
 
 type Received = (event: { portId: SerialPortId; base64: string }) => void
 
@@ -51,7 +50,7 @@ function scriptedPlugin(options: { gated?: boolean; failWrites?: string[]; portI
 }
 
 async function serve(service: SerialService) {
-  const pair = await openSessionPair<SerialServiceProxy>(new SerialServiceInterface(service))
+  const pair = await openSessionPair<Remote<SerialServiceInterface>>(new SerialServiceInterface(service))
   return pair
 }
 
@@ -104,19 +103,23 @@ describe('SerialService through a session', () => {
     expect(gates).toEqual([])
   })
 
-  it('goes on with the next chunk when a write fails, and reports the failure only to the log', async () => {
+  it('ends the stream with the failure when a write fails, writes nothing after it, and closes the port', async () => {
     const { service, calls } = scriptedPlugin({ failWrites: ['write 1 A'] })
     const { root } = await serve(service)
     const stream = await root.open({ port: '/dev/ttyS1' })
+    const port = service.streams.get(1)
     let failed: unknown
-    stream.on('error', (error) => (failed = error))
+    port?.on('error', (error) => (failed = error))
     stream.write('A')
     stream.write('B')
     stream.end()
     await vi.advanceTimersByTimeAsync(10)
-    expect(calls).toEqual(['open /dev/ttyS1', 'write 1 A', 'write 1 A done', 'write 1 B', 'write 1 B done', 'close 1', 'close 1 done'])
-    expect(failed).toBeUndefined()
-    expect(capture.lines('error')).toEqual(['serial service, port 1 write error: device gone'])
+    expect(calls).toEqual(['open /dev/ttyS1', 'write 1 A', 'write 1 A done', 'close 1', 'close 1 done'])
+    expect((failed as Error | undefined)?.message).toBe('Serial port write failed: device gone')
+    expect(capture.lines('error')).toEqual([
+      'serial service, port 1 write error: device gone',
+      'stream service stream error: Serial port write failed: device gone',
+    ])
   })
 
   it('gives two ports only their own bytes and drops what belongs to no open port', async () => {
@@ -146,7 +149,7 @@ describe('SerialService through a session', () => {
     const { service } = scriptedPlugin()
     const { root } = await serve(service)
     await expect(root.open({ port: '/dev/none' })).rejects.toThrow('ER(1): No serial device at "/dev/none"')
-    await expect(root.open('/dev/ttyS1')).rejects.toThrow('Invalid serial port options: not a record')
+    await expect(root.open('/dev/ttyS1' as never)).rejects.toThrow('Invalid serial port options: not a record')
     expect(service.streams.size).toBe(0)
   })
 

@@ -1,10 +1,11 @@
 import { Buffer } from 'node:buffer'
 import { AsyncLocker } from '../async'
 import { log } from '../log'
-import { errorMessage, isRecord } from '../rpc'
-import { ControllableDuplex } from '../session'
+import { errorMessage, isRecord, rpc } from '../rpc'
+import { ControllableDuplex, ServiceObject } from '../session'
 import { decodeBase64 } from './base64'
 import type { FdCommPlugin, SerialPortId } from './fdcomm'
+import { FdComm } from './native'
 
 /**
  * The serial ports of the process: one stream per opened port, fed with the
@@ -15,6 +16,7 @@ export class SerialService {
   /** The stream of each opened port, by the id the plugin gave it. */
   readonly streams = new Map<SerialPortId, ControllableDuplex>()
   private subscribed: Promise<void> | undefined
+  private readonly failed = new WeakSet<ControllableDuplex>()
 
   constructor(readonly plugin: FdCommPlugin) {}
 
@@ -46,11 +48,29 @@ export class SerialService {
   private async forward(portId: SerialPortId, stream: ControllableDuplex, chunk: Buffer | null): Promise<void> {
     // A stream whose entry was replaced belongs to a closed port; its id now names another one.
     if (this.streams.get(portId) !== stream) return
+    // After a failed write the port is given up: later chunks would reach the device out of order, if at all.
+    if (this.failed.has(stream)) return
     try {
       if (chunk) await this.plugin.write({ portId, base64: Buffer.from(chunk).toString('base64') })
       else await this.plugin.close({ portId })
     } catch (error) {
       log.error(`serial service, port ${String(portId)} ${chunk ? 'write' : 'close'} error:`, errorMessage(error))
+      if (chunk) await this.giveUp(portId, stream, error)
+    }
+  }
+
+  /**
+   * A write the device did not take: the bytes are lost, so the writer must
+   * hear it. The stream ends with the failure and the port is closed.
+   */
+  private async giveUp(portId: SerialPortId, stream: ControllableDuplex, error: unknown): Promise<void> {
+    this.failed.add(stream)
+    stream.destroy(new Error(`Serial port write failed: ${errorMessage(error)}`))
+    try {
+      await this.plugin.close({ portId })
+    } catch (closeError) {
+      // A port that failed may well be closed by the plugin already.
+      log.info(`serial service, port ${String(portId)} close after a failed write:`, errorMessage(closeError))
     }
   }
 
@@ -66,5 +86,50 @@ export class SerialService {
       return
     }
     stream.push(bytes)
+  }
+}
+
+let shared: SerialService | undefined
+
+/** The serial ports of this process, shared by every session; made on first use, so importing makes nothing. */
+export function serialService(): SerialService {
+  return (shared ??= new SerialService(FdComm))
+}
+
+/** Options of opening a serial port: the device path and the speed, and whatever else the plugin takes. */
+export interface SerialOpenOptions {
+  port: string
+  baudrate?: number
+  [option: string]: unknown
+}
+
+/** What `version` of the serial interface answers. */
+export const SERIAL_SERVICE_VERSION = '0.0.1'
+
+/** A session's way to the serial ports: opens a port and hands its stream over. */
+export class SerialServiceInterface extends ServiceObject {
+  constructor(readonly service: SerialService) {
+    super()
+  }
+
+  /** The version of this interface. */
+  @rpc()
+  version(): string {
+    return SERIAL_SERVICE_VERSION
+  }
+
+  /** Gives the value back through the plugin, to see that it answers. */
+  @rpc()
+  async echo(value: unknown): Promise<unknown> {
+    const answer = await this.service.plugin.echo({ value })
+    return answer.value
+  }
+
+  /** Opens a port (`port` device path, `baudrate`, and whatever else the plugin takes) and yields its stream. */
+  @rpc({ return: { stream: true } })
+  open(options: SerialOpenOptions): Promise<ControllableDuplex> {
+    // What came over a session is checked, whatever its type says.
+    if (!isRecord(options)) return Promise.reject(new Error('Invalid serial port options: not a record'))
+    return this.service.open(options)
   }
 }

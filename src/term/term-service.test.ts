@@ -3,7 +3,7 @@ import { Bus } from '../bus'
 import { GetInterface } from '../rpc'
 import { setupLocalService } from './local-service'
 import { resetSimulatedDevices } from '../sim/devices'
-import { serialService } from './serial'
+import { serialService } from './serial-service'
 import { SerialService } from './serial-service'
 import { TermService } from './term-service'
 
@@ -68,8 +68,8 @@ describe('TermService', () => {
       await expect(serial.open({ port: '/dev/none' })).rejects.toThrow('No serial device at "/dev/none"')
     }
     expect(open.mock.contexts).toHaveLength(2)
-    expect(open.mock.contexts[0]).toBe(serialService)
-    expect(open.mock.contexts[1]).toBe(serialService)
+    expect(open.mock.contexts[0]).toBe(serialService())
+    expect(open.mock.contexts[1]).toBe(serialService())
     roots[0]?._context.terminate()
     await expect(roots[1]?.nfc()).resolves.toBeDefined()
     roots[1]?._context.terminate()

@@ -6,8 +6,7 @@ import { BluetoothServiceInterface } from './bluetooth-service'
 import { CommunityBarcodeScannerServiceInterface } from './community-barcode-scanner-service'
 import { GeolocationServiceInterface } from './geolocation-service'
 import { NfcServiceInterface } from './nfc-service'
-import { serialService } from './serial'
-import { SerialServiceInterface } from './serial-service-interface'
+import { serialService, SerialServiceInterface } from './serial-service'
 import { VideoRecorderServiceInterface } from './video-recorder-service'
 
 /**
@@ -16,10 +15,10 @@ import { VideoRecorderServiceInterface } from './video-recorder-service'
  * touches a device; that starts with the interface's own methods.
  */
 export class TermService extends ServiceObject {
-  /** A new serial port interface over the process's one `serialService`. */
+  /** A new serial port interface over the process's one `serialService()`. */
   @rpc({ return: { service: true } })
   serial(): SerialServiceInterface {
-    return new SerialServiceInterface(serialService)
+    return new SerialServiceInterface(serialService())
   }
 
   /** A new location interface. */

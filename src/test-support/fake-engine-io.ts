@@ -44,9 +44,8 @@ export interface FakeConnection {
   clientEnd: FakeEngineSocket
 }
 
-/** A bus served over fake Engine.IO connections; `served` holds the bus ends in connection order. */
-export function fakeEngineIoServer(bus: Bus): { served: BusTransport[]; connect(): FakeConnection } {
-  const engine = new EventEmitter()
+/** The bus ends that `bus.attach` makes from now on, in order (one a served connection). */
+export function recordServedTransports(bus: Bus): BusTransport[] {
   const served: BusTransport[] = []
   const attach = bus.attach.bind(bus)
   bus.attach = (socket, info) => {
@@ -54,6 +53,13 @@ export function fakeEngineIoServer(bus: Bus): { served: BusTransport[]; connect(
     served.push(transport)
     return transport
   }
+  return served
+}
+
+/** A bus served over fake Engine.IO connections; `served` holds the bus ends in connection order. */
+export function fakeEngineIoServer(bus: Bus): { served: BusTransport[]; connect(): FakeConnection } {
+  const engine = new EventEmitter()
+  const served = recordServedTransports(bus)
   serveBusOverEngineIo(engine as unknown as EngineIoServer, bus)
   return {
     served,

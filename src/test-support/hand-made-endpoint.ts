@@ -6,9 +6,9 @@ import { PassThrough, Readable } from 'node:stream'
 import { Bus, ConnectEioTransport, type ClientTransport, type Sid } from '../bus'
 import { SecureMessageTunnel, createKeys, encodeJson, type Base58KeyPair, type EndpointVerification } from '../endpoint'
 import { createTestCertifier } from './certifier'
-import { isRecord, rpc } from '../rpc'
+import { CodedError, ErrorCode, isRecord, rpc } from '../rpc'
 import { ServiceObject, type SessionMeta } from '../session'
-import type { AnnounceInfo, AnnounceServiceProxy } from '../endpoint'
+import type { AnnounceInfo, AnnounceServiceProxy, PublishedServiceInfo } from '../endpoint'
 
 /** The certifier whose keys the test hubs trust. */
 export const certifier = createTestCertifier()
@@ -129,7 +129,7 @@ class TestEndpointService extends ServiceObject {
   async connect(remoteId: number, sid: Sid): Promise<unknown> {
     const entry = this.options.published?.[sid.name]
     if (!entry) throw new Error('Service not found')
-    if (!entry.roles.includes(this.auth['role'] as string)) throw new Error('Access denied')
+    if (!entry.roles.includes(this.auth['role'] as string)) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
     const connection = isRecord(this.openedWith?.connection) ? this.openedWith.connection : {}
     return this.serviceContext.session!.multiplexer.acceptSocket(remoteId, { request: 'connect request', closedText: 'Session closed' }, async () => {
       const opened = await entry.bus.open({ endpoint: true, connection: { ...connection, auth: this.auth } }, entry.sid, this.openedWith?.user)
@@ -243,6 +243,8 @@ export interface BringOnlineOptions {
   /** A uid registered on that transport already, instead of a new registration. */
   uid?: string
   agent?: unknown
+  /** Fields of the registered record in place of the usual ones (a description, a version). */
+  record?: Record<string, unknown>
 }
 
 /** Does what an endpoint's handshake does: announce, register the endpoint service, prove the key, register. */
@@ -272,9 +274,9 @@ export async function bringOnline(url: string, options: BringOnlineOptions = {})
       },
     },
   })
-  const services: Record<string, unknown> = {}
+  const services: Record<string, PublishedServiceInfo> = {}
   for (const [name, entry] of Object.entries(options.published ?? {})) services[name] = { roles: entry.roles, type: 'EchoService' }
-  const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }) }
+  const record = { id, uid, description: 'A test endpoint', version: '1.0', services, ...(options.webapps === undefined ? {} : { webapps: options.webapps }), ...options.record }
   await announce.register(resealedCheck(keys, info), record, options.express)
   return { id, keys, uid, transport, announce, info, sessions }
 }

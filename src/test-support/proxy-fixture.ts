@@ -2,17 +2,18 @@ import type { Readable } from 'node:stream'
 import { Buffer } from 'node:buffer'
 import type { Bus, BusEvaluator, ClientTransport } from '../bus'
 import { rpc } from '../rpc'
-import { ServiceObject, type ClientProxy } from '../session'
+import { ServiceObject, type ClientProxy, type Remote } from '../session'
 import { openSessionPair, type SessionPair } from './session-harness'
 import type { HttpApplication } from '../httpproxy/express-proxy-handler'
 import { setupBus } from '../httpproxy/express-proxy-service'
-import type { ExpressProxyHandlerProxy, ExpressProxyServiceProxy } from '../httpproxy/proxies'
+import type { ExpressProxyHandler } from '../httpproxy/express-proxy-handler'
+import type { ExpressProxyService } from '../httpproxy/express-proxy-service'
 import type { ProxyResponse } from '../httpproxy/proxy-response'
 
 /** A handler as its client holds it. */
-export type HandlerProxy = ExpressProxyHandlerProxy
+export type HandlerProxy = Remote<ExpressProxyHandler>
 /** The "express-proxy" service as its client holds it. */
-export type ProxyServiceProxy = ExpressProxyServiceProxy
+export type ProxyServiceProxy = Remote<ExpressProxyService>
 
 /** Stands for a hub: the endpoint hands it the HTTP bus by reference. */
 class HubStandIn extends ServiceObject {

@@ -1,5 +1,6 @@
 import { Duplex } from 'node:stream'
 import type { SerialPortApi } from '../screens/term-session'
+import type { ControllableDuplex } from '../session'
 
 /** A line the modem answers with; `after` delays it, in ms after the line before. */
 export type Reply = string | { line: string; after: number }
@@ -55,7 +56,8 @@ export class ScriptedModem {
 
   /** A serial interface whose `open` yields this modem's stream. */
   serial(): SerialPortApi {
-    return { version: async () => '0.0.1', open: async () => this.stream }
+    // The screen reads and writes it as a byte stream only; it needs none of a client stream's controls.
+    return { version: async () => '0.0.1', open: async () => this.stream as ControllableDuplex }
   }
 
   private receive(command: string): void {

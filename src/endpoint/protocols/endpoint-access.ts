@@ -1,7 +1,8 @@
 // What a hub user and an endpoint say to each other once the hub has joined them: the
 // endpoint session's service meta, the login and the opening of a published service.
-import type { ProxyMethods, RpcInterface } from '../../rpc'
-import type { ClientObjectClass } from '../../session'
+import type { Sid } from '../../bus'
+import type { RpcInterface } from '../../rpc'
+import type { Remote } from '../../session'
 import type { AuthRecord } from '../auth-config-controller'
 import type { EndpointVerification, SignatureType } from '../verification'
 
@@ -28,10 +29,10 @@ export interface OpenedService {
 /** The endpoint session's calls, as a hub user makes them. */
 export interface EndpointServiceCalls {
   /** Logs in with sealed credentials; yields the sealed answer. */
-  authorize(data: unknown): Promise<string>
+  authorize(data: string): Promise<string>
   /** Opens a published service for the user, carried over this session under the user's id `remoteId`. */
-  connect(remoteId: unknown, sid: unknown): Promise<OpenedService>
+  connect(remoteId: number, sid: Sid): Promise<OpenedService>
 }
 
 /** The endpoint session as a hub user's proxy offers it. */
-export type EndpointServiceProxy = ClientObjectClass & ProxyMethods<EndpointServiceCalls>
+export type EndpointServiceProxy = Remote<EndpointServiceCalls>

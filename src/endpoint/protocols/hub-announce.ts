@@ -1,8 +1,8 @@
 // What an endpoint and a hub say to each other when the endpoint goes online: the announce
 // session's user meta and service meta, the endpoint record, and the announce service's call.
-import type { ProxyMethods } from '../../rpc'
-import type { ClientObjectClass } from '../../session'
-import type { EndpointVerification } from '../verification'
+import type { ExpressBusSettings } from '../express-bus'
+import type { Remote } from '../../session'
+import type { EndpointVerification, SignatureType } from '../verification'
 
 /** Who announces, as the announce session's user meta. */
 export interface AnnounceUserMeta {
@@ -39,11 +39,28 @@ export interface EndpointRecord {
   webapps?: unknown
 }
 
+/** The proof an announcing endpoint gives: the hub's session value sealed back to it. */
+export interface SealedCheck {
+  session: string
+}
+
+/** An endpoint as a hub holds and shows it once registered: its record's public part, its key and what the hub checked. */
+export interface RegisteredEndpoint extends Pick<EndpointRecord, 'id' | 'services' | 'webapps'>, Partial<Pick<EndpointRecord, 'description' | 'version'>> {
+  key: string
+  /** The certificate kind that the hub checked; absent for an endpoint without one. */
+  signature?: SignatureType
+  verification?: EndpointVerification
+  /** The agent record the endpoint announced itself with: its software and platform. */
+  agent?: unknown
+  /** When the endpoint registered, in milliseconds since the epoch. */
+  since: number
+}
+
 /** The hub's announce service, as the endpoint calls it. */
 export interface AnnounceServiceCalls {
   /** Registers the endpoint after the sealed `check` proves its key; `express` is its HTTP bus, passed by reference. */
-  register(check: unknown, record: unknown, express?: unknown): void
+  register(check: SealedCheck, record: EndpointRecord, express?: ExpressBusSettings): void
 }
 
 /** The announce service as the endpoint's proxy offers it. */
-export type AnnounceServiceProxy = ClientObjectClass & ProxyMethods<AnnounceServiceCalls>
+export type AnnounceServiceProxy = Remote<AnnounceServiceCalls>

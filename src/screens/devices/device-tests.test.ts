@@ -3,10 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLog, type LogCapture } from '../../log'
 import { fakeSession } from '../../test-support/screen-session'
+import type { CommunityScanResult } from '../../term'
 import type { CommunityBarcodeScannerApi, VideoRecorderApi } from '../term-session'
 import BarcodeScannerTestComponent from './BarcodeScannerTestComponent.vue'
-import { scanResultText } from './barcode-test'
-import { VIDEO_RECORDER_CONFIG } from './video-test'
+import { permissionText, scanResultText } from './barcode-test'
+import { VIDEO_RECORDER_CONFIG, VIDEO_STATUS } from './video-test'
 import VideoRecorderTestComponent from './VideoRecorderTestComponent.vue'
 
 let wrapper: VueWrapper | undefined
@@ -28,16 +29,21 @@ afterEach(() => {
 })
 
 describe('barcode scanner test screen', () => {
-  function scannerReturning(scan: () => Promise<unknown>) {
+  function scannerReturning(scan: () => Promise<unknown>, permission: () => Promise<unknown> = async () => ({ camera: 'granted' })) {
     const calls: string[] = []
     const made: CommunityBarcodeScannerApi[] = []
     const factory = vi.fn(async () => {
       const scanner: CommunityBarcodeScannerApi = {
-        checkPermission: async () => void calls.push('checkPermission'),
+        checkPermission: () => {
+          calls.push('checkPermission')
+          // Answers from the far side are whatever it sends, not what the type promises.
+          return permission() as ReturnType<CommunityBarcodeScannerApi['checkPermission']>
+        },
         hideBackground: async () => void calls.push('hideBackground'),
         startScan: () => {
           calls.push('startScan')
-          return scan()
+          // Answers from the far side are whatever it sends, not what the type promises.
+          return scan() as Promise<CommunityScanResult>
         },
       }
       made.push(scanner)
@@ -85,7 +91,30 @@ describe('barcode scanner test screen', () => {
     next = () => Promise.reject(new Error('Scan canceled'))
     await press(screen, 'Сканировать (community plugin)')
     expect(screen.find('[data-test=scan-result]').exists()).toBe(false)
+    expect(screen.get('[data-test=scan-error]').text()).toBe('Ошибка сканирования: Scan canceled')
     expect(made).toHaveLength(2)
+    // The next scan starts without the old failure.
+    next = async () => ({ hasContent: false })
+    await press(screen, 'Сканировать (community plugin)')
+    expect(screen.find('[data-test=scan-error]').exists()).toBe(false)
+  })
+
+  it.each([
+    [async () => ({ camera: 'granted' }), 'Доступ к камере: разрешён (granted)'],
+    [async () => ({ camera: 'denied' }), 'Доступ к камере: запрещён (denied)'],
+    [async () => ({ camera: 'prompt' }), 'Доступ к камере: ещё не запрошен (prompt)'],
+    [async () => ({ camera: 'odd' }), 'Доступ к камере: odd'],
+    [async () => undefined, 'Доступ к камере: неизвестный ответ undefined'],
+    [() => Promise.reject(new Error('not implemented on web')), 'Доступ к камере: ошибка запроса: not implemented on web'],
+  ])('shows what the permission request came to (%#)', async (permission, text) => {
+    const { screen } = scannerReturning(async () => ({}), permission)
+    expect(screen.find('[data-test=permission]').exists()).toBe(false)
+    await press(screen, 'Запросить права')
+    expect(screen.get('[data-test=permission]').text()).toBe(text)
+  })
+
+  it('names the answer of a permission request in the same words without a screen', () => {
+    expect(permissionText({ camera: 'limited' })).toBe('Доступ к камере: разрешён частично (limited)')
   })
 
   it('asks for the permission through a new interface on every press', async () => {
@@ -106,15 +135,15 @@ describe('video recorder test screen', () => {
         calls: [] as string[],
         alive: true,
         _context: { id: 10 + made.length, terminate: () => void (recorder.alive = false) },
-        call(name: string): Promise<void> {
+        call<T = void>(name: string, answer?: T): Promise<T> {
           // A terminated proxy's object is gone from the session.
           if (!recorder.alive) return Promise.reject(new Error('ER(1): Object not found'))
           recorder.calls.push(name)
-          return Promise.resolve()
+          return Promise.resolve(answer as T)
         },
         initialize: (config: unknown) => recorder.call(`initialize ${JSON.stringify(config)}`),
         startRecording: () => recorder.call('startRecording'),
-        stopRecording: () => recorder.call('stopRecording'),
+        stopRecording: () => recorder.call('stopRecording', { videoUrl: 'file:///video.mp4' }),
       }
       made.push(recorder)
       return recorder
@@ -134,18 +163,26 @@ describe('video recorder test screen', () => {
     ])
   })
 
-  it('does nothing with Record, Stop and Destroy before Initialize', async () => {
+  it('does nothing with Record, Stop and Destroy before Initialize, and says so', async () => {
     const { screen, factory } = recorders()
-    for (const label of ['Record', 'Stop', 'Destroy']) await press(screen, label)
+    expect(screen.get('[data-test=recorder-status]').text()).toBe(VIDEO_STATUS.idle)
+    for (const label of ['Record', 'Stop', 'Destroy']) {
+      await press(screen, label)
+      expect(screen.get('[data-test=recorder-status]').text()).toBe(VIDEO_STATUS.notInitialized)
+    }
     expect(factory).not.toHaveBeenCalled()
     expect(capture.entries).toEqual([])
   })
 
   it('initialises the back camera full screen, records, stops, and fails quietly after Destroy', async () => {
     const { screen, made } = recorders()
-    await press(screen, 'Initialize')
-    await press(screen, 'Record')
-    await press(screen, 'Stop')
+    const status = (): string => screen.get('[data-test=recorder-status]').text()
+    const shown: string[] = []
+    for (const label of ['Initialize', 'Record', 'Stop']) {
+      await press(screen, label)
+      shown.push(status())
+    }
+    expect(shown).toEqual([VIDEO_STATUS.initialized, VIDEO_STATUS.recording, VIDEO_STATUS.stopped])
     const recorder = made[0]
     expect(recorder?.calls).toEqual([`initialize ${JSON.stringify(VIDEO_RECORDER_CONFIG)}`, 'startRecording', 'stopRecording'])
     expect(VIDEO_RECORDER_CONFIG).toEqual({
@@ -165,8 +202,12 @@ describe('video recorder test screen', () => {
     capture.clear()
     await press(screen, 'Destroy')
     expect(recorder?.alive).toBe(false)
+    expect(status()).toBe(VIDEO_STATUS.destroyed)
     await press(screen, 'Record')
+    expect(status()).toBe('Recorder: record failed: ER(1): Object not found')
+    expect(screen.get('[data-test=recorder-status]').classes()).toContain('device-test__status--failed')
     await press(screen, 'Stop')
+    expect(status()).toBe('Recorder: stop failed: ER(1): Object not found')
     expect(recorder?.calls).toHaveLength(3)
     expect(capture.lines('error')).toEqual([
       'Video screen, record failed: ER(1): Object not found',

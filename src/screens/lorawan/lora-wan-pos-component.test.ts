@@ -72,7 +72,10 @@ describe('LoRaWAN position screen', () => {
     await flushPromises()
     const after = statusText(screen)
     expect(after).toContain(`Последнее считывание позиции: ${new Date().toLocaleTimeString()}`)
-    expect(after).toContain('lat: 55.7505241 | lon: 37.6511365')
+    // Six decimals (about 0.1 m) on screen; the full value in the tooltip.
+    expect(after).toContain('lat: 55.750524 | lon: 37.651136')
+    expect(screen.get('[data-test=position]').attributes('title')).toBe('55.7505241, 37.6511365')
+    expect(screen.get('[data-test=join-state]').text()).toBe('Join: подключено (joined)')
     expect(after).toContain('Расстояние до базы: 0 м')
     expect(select(screen, 'power').value).toBe('14')
     expect(select(screen, 'data-rate').selectedOptions[0]?.textContent).toBe('SF9')
@@ -90,7 +93,7 @@ describe('LoRaWAN position screen', () => {
 
     const text = statusText(screen)
     expect(text).toContain(`Последнее считывание позиции: ${new Date(2025, 0, 15, 9, 45, 10).toLocaleTimeString()}`)
-    expect(text).toContain('lat: 55.76 | lon: 37.66')
+    expect(text).toContain('lat: 55.760000 | lon: 37.660000')
     expect(text).toContain(`Расстояние до базы: ${distanceToBase(positionAt(55.76, 37.66))} м`)
     expect(distanceToBase(positionAt(55.76, 37.66))).toBeGreaterThan(0)
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { AsyncLocker } from '../../async'
-import { LorawanConnection, type ByteStream, type Downlink } from '../../lorawan'
+import { LorawanConnection, type ByteStream, type Downlink, type JoinState } from '../../lorawan'
 import { log as diagnostics } from '../../log'
 import { errorMessage, type TermSession } from '../term-session'
 import {
@@ -14,11 +14,13 @@ import {
   type ModemSettings,
   type SequenceCommand,
 } from './modem-settings'
+import { CHANNEL_INDICES, channelStatusCommand, enabledChannels } from './modem-channels'
+import { pendingSetupText } from './setup-pending'
 import { BASE_LOCATION, distanceToBase, positionAt, prepareData, type Position } from './position'
 import { pushLog, type LogType, type ScreenLogEntry } from './screen-log'
 import type { UplinkRecord } from './uplink-record'
 import { sentLogText } from './uplink-text'
-import { Walk, appliedFrom, type WalkMap, type WalkOptions } from './walk'
+import { Walk, appliedFrom, withChannels, type WalkMap, type WalkOptions } from './walk'
 
 /** The tabs below the controls. */
 export type PositionTab = 'positioning' | 'logs' | 'uplinks'
@@ -31,6 +33,8 @@ export interface LorawanScreenState extends ModemSettings {
   lastSavedTime: Date | undefined
   autoSending: boolean
   activeTab: PositionTab
+  /** Where the modem is with the network, as its driver has seen. */
+  joinState: JoinState
 }
 
 /** The map, as the screen needs it once made. */
@@ -73,6 +77,7 @@ export class LorawanPosition {
     dataRate: 0,
     channelNumber: 0,
     activeTab: 'positioning',
+    joinState: 'unknown',
   })
   /** Runs setups and sends one at a time, in the order they were started. */
   readonly sendLocker = new AsyncLocker()
@@ -97,9 +102,14 @@ export class LorawanPosition {
     this.walk = new Walk({ ...options, now: this.now })
   }
 
-  /** Time on air of the next uplink at the chosen data rate, in ms. */
+  /** Time on air of the next uplink at the data rate the modem has (the last Setup's or its own; SF12 when unknown), in ms. */
   get nextAirTimeMs(): number {
-    return this.walk.nextAirTimeMs(this.state.dataRate)
+    return this.walk.nextAirTimeMs(this.walk.state.applied.dataRate ?? 0)
+  }
+
+  /** What Setup would change in the modem, as the screen says it; empty when the controls agree with the modem. */
+  get pendingSetup(): string {
+    return this.driver ? pendingSetupText(this.state, this.walk.state.applied) : ''
   }
 
   /** The earliest time (ms since the epoch) the duty cycle lets the next uplink start; 0 when nothing holds it. */
@@ -143,6 +153,7 @@ export class LorawanPosition {
       this.log('serial stream connected')
       const driver = this.createDriver(stream)
       this.driver = driver
+      driver.on('join', (joinState) => (this.state.joinState = joinState))
       await driver.init()
       await this.runStatus(driver)
       this.showDriverEvents(driver)
@@ -151,6 +162,7 @@ export class LorawanPosition {
       this.error(`Initialization error: ${errorMessage(error)}`)
     }
     if (ready) await this.initMap(view)
+    if (ready && this.driver) await this.readChannels(this.driver)
     if (this.disposed) {
       this.driver?.end()
       return
@@ -191,7 +203,9 @@ export class LorawanPosition {
       await this.runStatus(driver)
     } catch (error) {
       diagnostics.error('LoRaWAN position, status ended:', errorMessage(error))
+      return
     }
+    await this.readChannels(driver)
   }
 
   /** Asks the modem to join the network. */
@@ -291,7 +305,29 @@ export class LorawanPosition {
     const answers = await this.runCommands(driver, STATUS_COMMANDS)
     const settings = settingsFromStatus(answers)
     Object.assign(this.state, settings)
-    this.walk.state.applied = { ...appliedFrom(settings), channelNumber: this.walk.state.applied.channelNumber }
+    const { channelNumber, enabledChannels: channels } = this.walk.state.applied
+    this.walk.state.applied = { ...appliedFrom(settings), channelNumber, enabledChannels: channels }
+  }
+
+  /**
+   * Asks the modem which channels it has enabled, so that uplinks before the
+   * first Setup record their channel; one channel alone also moves the list to
+   * it, as the status moves the others. In turn with setups, which change them.
+   * The questions stay out of the screen's log: they are the screen's own.
+   */
+  private async readChannels(driver: LorawanConnection): Promise<void> {
+    try {
+      await this.sendLocker.lock(async () => {
+        const answers: string[] = []
+        for (const channel of CHANNEL_INDICES) answers.push(await driver.cmd(channelStatusCommand(channel)))
+        const enabled = enabledChannels(answers)
+        if (!enabled) throw new Error(`unexpected answers ${JSON.stringify(answers)}`)
+        this.walk.state.applied = withChannels(this.walk.state.applied, enabled)
+        if (enabled.length === 1) this.state.channelNumber = enabled[0] as number
+      })
+    } catch (error) {
+      diagnostics.error('LoRaWAN position, channels not read:', errorMessage(error))
+    }
   }
 
   private showDriverEvents(driver: LorawanConnection): void {

@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import type { SendOutcome } from '../../lorawan'
 import { gradeOf, type UplinkGrade } from './uplink-grade'
 import { outcomeOf, parseRecord, type UplinkOutcome } from './uplink-record'
 import { sampleRecord } from '../../test-support/uplink-records'
 
 describe('uplink records', () => {
-  it.each<[err: boolean, text: string, UplinkOutcome]>([
-    [false, 'tx_ok', 'tx_ok'],
-    [false, 'Ok', 'tx_ok'],
-    [true, 'tx_err', 'tx_err'],
-    [true, 'Unexpected response: busy', 'tx_err'],
-    [true, 'Command timed out', 'timeout'],
-    [true, 'Second response timed out', 'timeout'],
-    [true, 'Link check command timed out', 'timeout'],
-    [true, 'no_free_ch', 'refused'],
-    [true, 'not_joined', 'refused'],
-  ])('a result {err: %s, text: %s} is %s', (err, text, outcome) => {
-    expect(outcomeOf({ err, text })).toBe(outcome)
+  it.each<[text: string, UplinkOutcome]>([
+    ['Command timed out, in other words', 'timeout'],
+    ['tx_err', 'refused'],
+    ['tx_ok', 'tx_err'],
+  ])('takes the outcome from the driver, whatever the text says (%s)', (text, outcome) => {
+    expect(outcomeOf({ err: outcome !== 'tx_ok', text, outcome: outcome as SendOutcome })).toBe(outcome)
   })
 
   it('reads back a stored record with exactly its fields', () => {

@@ -25,6 +25,8 @@ export interface UplinkRecord {
   power: number | null
   /** Index of the one enabled channel. */
   channel: number | null
+  /** The channels the modem had enabled when `channel` is not one alone (the modem picks among them); absent when unknown. */
+  enabledChannels?: number[]
   confirmed: boolean
   linkCheck: boolean
   /** Time on air of the uplink, in ms. */
@@ -39,15 +41,9 @@ export interface UplinkRecord {
   downlink: RecordedDownlink | null
 }
 
-const TIMEOUT_TEXTS = new Set(['Command timed out', 'Second response timed out', 'Link check command timed out'])
-
-/** The outcome of a send result: a first answer other than "Ok" is the modem turning the uplink down. */
+/** The outcome of a send result, as the driver named it. */
 export function outcomeOf(result: SendResult): UplinkOutcome {
-  if (!result.err) return 'tx_ok'
-  if (TIMEOUT_TEXTS.has(result.text)) return 'timeout'
-  // A report that is neither tx_ok nor tx_err still came after the uplink went on air.
-  if (result.text === 'tx_err' || result.text.startsWith('Unexpected response: ')) return 'tx_err'
-  return 'refused'
+  return result.outcome
 }
 
 /** Whether the uplink may have been on air, so that it counts against the duty cycle. */
@@ -69,7 +65,7 @@ const isDownlink: Check = (value) => {
   return isInteger(port) && typeof hex === 'string' && /^(?:[0-9a-f]{2})*$/.test(hex)
 }
 
-const FIELDS: Record<keyof UplinkRecord, Check> = {
+const FIELDS: Record<Exclude<keyof UplinkRecord, 'enabledChannels'>, Check> = {
   id: isInteger,
   time: isNumber,
   latitude: (v) => isNumber(v) && Math.abs(v as number) <= 90,
@@ -96,5 +92,8 @@ export function parseRecord(value: unknown): UplinkRecord | undefined {
     if (!check(source[name])) return undefined
     record[name] = source[name]
   }
+  // Records kept before the modem was asked for its channels have none.
+  const channels = source['enabledChannels']
+  if (Array.isArray(channels) && channels.every((c) => isInteger(c) && (c as number) >= 0 && (c as number) < 64)) record['enabledChannels'] = [...channels]
   return record as unknown as UplinkRecord
 }

@@ -69,6 +69,11 @@ describe('the uplinks tab', () => {
       'ucnf',
       '—',
     ])
+    // A tap on a row shows under it what a phone's table leaves out, and the position.
+    await rows[1]?.trigger('click')
+    expect(screen.get('[data-test=uplink-more]').text()).toMatch(/^Мощность: 14\s*Тип: ucnf\s*Downlink: —\s*lat: 55\.750524 \| lon: 37\.651136$/)
+    await screen.findAll('[data-test=uplinks] tbody tr')[1]?.trigger('click')
+    expect(screen.find('[data-test=uplink-more]').exists()).toBe(false)
     const markers = screen.get('[data-test=map]').findAll('path.walk-marker')
     expect(markers.map((m) => m.classes().find((c) => c.startsWith('walk-marker--')))).toEqual(['walk-marker--weak', 'walk-marker--failed'])
     expect(JSON.parse(localStorage.getItem(UPLINKS_KEY) ?? '{}').records).toHaveLength(2)
@@ -91,7 +96,15 @@ describe('the uplinks tab', () => {
     await flushPromises()
     expect(downloads).toEqual(['lorawan-walk-20250115-093002.csv'])
 
+    // Emptying asks first; "Отмена" keeps everything.
     await screen.get('[data-test=clear-uplinks]').trigger('click')
+    expect(screen.get('[data-test=clear-confirm]').text()).toContain('Удалить все замеры (1)?')
+    await screen.get('[data-test=clear-confirm-no]').trigger('click')
+    expect(screen.find('[data-test=clear-confirm]').exists()).toBe(false)
+    expect(screen.findAll('[data-test=uplinks] tbody tr')).toHaveLength(1)
+    expect(localStorage.getItem(UPLINKS_KEY)).not.toBeNull()
+    await screen.get('[data-test=clear-uplinks]').trigger('click')
+    await screen.get('[data-test=clear-confirm-yes]').trigger('click')
     expect(screen.find('[data-test=no-uplinks]').exists()).toBe(true)
     expect(screen.get('[data-test=map]').findAll('path.walk-marker')).toHaveLength(0)
     expect(localStorage.getItem(UPLINKS_KEY)).toBeNull()
@@ -106,8 +119,8 @@ describe('the uplinks tab', () => {
     await screen.get('[data-test=auto-sending]').setValue(false)
     await sendOnce(screen)
     // 181.1 s from the start of the send, which ended 2 s after it started.
-    expect(duty()).toMatch(/\(через 3:00\)$/)
+    expect(duty()).toMatch(/\(через 3:00\)/)
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(duty()).toMatch(/\(через 2:00\)$/)
+    expect(duty()).toMatch(/\(через 2:00\)/)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { sampleRecord } from '../../test-support/uplink-records'
-import { CSV_COLUMNS, csvFile, geoJsonFile, toCsv, toGeoJson } from './walk-export'
+import { CSV_COLUMNS, csvCell, csvFile, geoJsonFile, toCsv, toGeoJson } from './walk-export'
 
 const records = [
   sampleRecord(),
@@ -32,6 +32,21 @@ describe('the walk’s export', () => {
     expect(lines[2]).toBe(
       '2,2025-01-15T09:31:00.000Z,55.76,37.6511365,,14,,,false,true,1811,refused,,,3,0a0b,"\'=HYPERLINK(""x""), ""quoted"""',
     )
+  })
+
+  it.each([
+    ['tx_ok', 'tx_ok'],
+    ['=1+1', "'=1+1"],
+    ['err;=HYPERLINK("http://x")', '"err;\'=HYPERLINK(""http://x"")"'],
+    ['err,+SUM(A1)', '"err,\'+SUM(A1)"'],
+    ['a; -2+3', '"a;\' -2+3"'],
+    ['ok;@cmd', '"ok;\'@cmd"'],
+    ['\t=1', "'\t=1"],
+    ['x;\uff1d1', '"x;\'\uff1d1"'],
+    ['plain; words, here', '"plain; words, here"'],
+    ['1;2', '"1;2"'],
+  ])('makes %j a cell that no spreadsheet runs: %s', (text, cell) => {
+    expect(csvCell(text)).toBe(cell)
   })
 
   it('writes GeoJSON points in longitude, latitude order with the figures as properties', () => {

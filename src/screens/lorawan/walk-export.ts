@@ -40,12 +40,24 @@ const COLUMNS: readonly (readonly [string, (record: UplinkRecord) => Cell])[] = 
 /** The names of the CSV columns. */
 export const CSV_COLUMNS: readonly string[] = COLUMNS.map(([name]) => name)
 
-function csvCell(value: Cell): string {
+// What a spreadsheet may take for the start of a formula: "=", "+", "-", "@" (and their full-width forms)
+// after any blanks, or a tab or carriage return.
+const FORMULA_START = /^(?:\s*[=+\-@\uff1d\uff0b\uff0d\uff20]|[\t\r])/
+
+/**
+ * One CSV cell. A spreadsheet would run a cell that starts like a formula, and
+ * the modem's texts are not to be trusted that far; readers split on "," or
+ * (in many locales) ";", so every piece between those is made text with a
+ * leading "'", and a cell holding either is quoted so that it stays whole.
+ */
+export function csvCell(value: Cell): string {
   if (value === null) return ''
   if (typeof value !== 'string') return String(value)
-  // A spreadsheet would run a cell that starts like a formula; the modem's texts are not to be trusted that far.
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe
+  const safe = value
+    .split(/([,;])/)
+    .map((piece) => (FORMULA_START.test(piece) ? `'${piece}` : piece))
+    .join('')
+  return /[",;\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe
 }
 
 /** The walk as CSV (RFC 4180, CRLF line ends), a header line and one line per uplink, oldest first. */

@@ -1,7 +1,7 @@
 import L from 'leaflet'
 import { GRADE_STYLES, gradeOf } from './uplink-grade'
 import type { UplinkRecord } from './uplink-record'
-import { recordFigures } from './uplink-text'
+import { positionText, recordFigures } from './uplink-text'
 
 /** Radius of an uplink's marker, in pixels. */
 const WALK_MARKER_RADIUS = 7
@@ -17,6 +17,9 @@ export function recordPopup(record: UplinkRecord): HTMLElement {
     line.append(name, text)
     box.append(line)
   }
+  const place = document.createElement('div')
+  place.textContent = positionText(record.latitude, record.longitude)
+  box.append(place)
   return box
 }
 

@@ -4,6 +4,7 @@ import { fakeSession } from '../../test-support/screen-session'
 import { AUTO_SEND_INTERVAL, LorawanPosition, type LorawanPositionOptions, type StartView } from './lorawan-position'
 import { ScriptedModem } from '../../test-support/screen-modem'
 import type { UplinkRecord } from './uplink-record'
+import { recordFigures } from './uplink-text'
 import type { WalkFile } from './walk-export'
 
 // The uplink of a modem that answers a link check: margin and gateways, a downlink, then the report.
@@ -130,13 +131,24 @@ describe('the walk', () => {
   it('shows the next uplink’s time on air and when the duty cycle allows it', async () => {
     const screen = await started(new ScriptedModem({ 'mac get_dr': ['0'] }))
     expect(screen.nextAirTimeMs).toBe(1811)
-    // The chosen rate counts, set up or not; at SF7 the link check's byte costs a few symbols.
+    // The rate chosen in the list goes out only after Setup: until then the modem's own counts, and the screen says so.
     screen.state.dataRate = 5
+    expect(screen.nextAirTimeMs).toBe(1811)
+    // This modem did not say which channels it has on, so the one channel of the list is still to be set too.
+    expect(screen.pendingSetup).toBe('Не применено: Data Rate SF7, только Канал 1, 867.1; Setup применит')
+    const setup = screen.setup()
+    await vi.advanceTimersByTimeAsync(500)
+    await setup
+    expect(screen.pendingSetup).toBe('')
     expect(screen.nextAirTimeMs).toBe(72)
+    // At SF7 the link check's byte costs a few symbols.
     screen.walk.state.linkCheck = true
     expect(screen.nextAirTimeMs).toBe(78)
     Object.assign(screen.walk.state, { linkCheck: false })
     screen.state.dataRate = 0
+    const back = screen.setup()
+    await vi.advanceTimersByTimeAsync(500)
+    await back
     expect(screen.nextSendAt).toBe(0)
     const startedAt = Date.now()
     await send(screen)
@@ -146,6 +158,37 @@ describe('the walk', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(screen.walk.state.now).toBeGreaterThan(before)
     expect(Date.now() - screen.walk.state.now).toBeLessThan(1000)
+  })
+
+  it.each([
+    { name: 'one channel on', answers: ['off', 'off', 'on', 'off', 'off', 'off', 'off', 'off'], channel: 2, enabled: undefined, text: '3 (867.5)' },
+    { name: 'all channels on', answers: Array(8).fill('on') as string[], channel: null, enabled: [0, 1, 2, 3, 4, 5, 6, 7], text: '1–8 (любой)' },
+    { name: 'some channels on', answers: ['on', 'off', 'on', 'on', 'off', 'off', 'off', 'on'], channel: null, enabled: [0, 2, 3, 7], text: '1, 3, 4, 8 (любой)' },
+    { name: 'an odd answer', answers: ['on', 'invalid_param', 'on', 'on', 'on', 'on', 'on', 'on'], channel: null, enabled: undefined, text: '—' },
+  ])('records the channel of an uplink before any Setup, with $name', async ({ answers, channel, enabled, text }) => {
+    const replies = Object.fromEntries(answers.map((answer, i) => [`mac get_ch_status ${i}`, [answer]]))
+    const screen = await started(new ScriptedModem(replies))
+    // The questions are the screen's own, not the user's: the log does not show them.
+    expect(texts(screen).some((t) => t.includes('get_ch_status'))).toBe(false)
+    if (channel !== null) expect(screen.state.channelNumber).toBe(channel)
+    await send(screen)
+    const record = screen.walk.state.records[0]
+    expect(record?.channel).toBe(channel)
+    expect(record?.enabledChannels).toEqual(enabled)
+    expect(recordFigures(record as UplinkRecord).find(([label]) => label === 'Канал')?.[1]).toBe(text)
+  })
+
+  it('shows the join state as the driver learns it: from the status, the join and its late answer', async () => {
+    const modem = new ScriptedModem({ 'mac get_join_status': ['unjoined'], 'mac join otaa': ['Ok', { line: 'accepted', after: 6000 }] })
+    const screen = await started(modem)
+    expect(screen.state.joinState).toBe('not_joined')
+    const join = screen.join()
+    await vi.advanceTimersByTimeAsync(50)
+    await join
+    expect(screen.state.joinState).toBe('joining')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(screen.state.joinState).toBe('joined')
+    expect(texts(screen).slice(-2)).toEqual(['cmd: mac join otaa, result: Ok', 'LORAWAN: Join: accepted'])
   })
 
   it.each([

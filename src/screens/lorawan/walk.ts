@@ -15,7 +15,11 @@ import { saveWalkFile } from './walk-share'
 const PAYLOAD_BYTES = 20
 
 /** The modem settings an uplink goes out with, as far as the screen knows them; null where it does not. */
-export type AppliedSettings = { [K in 'dataRate' | 'power' | 'channelNumber']: number | null }
+export type AppliedSettings = { [K in 'dataRate' | 'power' | 'channelNumber']: number | null } & {
+  listenBeforeSend: boolean | null
+  /** The channels the modem has enabled, when known: one after a Setup, any number as the modem reports them. */
+  enabledChannels: number[] | null
+}
 
 /** The walk's state, which the view shows and its check boxes bind to. */
 export interface WalkState {
@@ -129,6 +133,7 @@ export class Walk {
       dataRate: settings.dataRate,
       power: settings.power,
       channel: settings.channelNumber,
+      ...(settings.channelNumber === null && settings.enabledChannels ? { enabledChannels: [...settings.enabledChannels] } : {}),
       confirmed: confirmUplink,
       linkCheck,
       // An unknown data rate counts as SF12, the longest.
@@ -169,5 +174,17 @@ function frequencyOf(channel: number | null): number | null {
 /** The settings a status or setup told the screen, as the walk records them. */
 export function appliedFrom(settings: Partial<ModemSettings>): AppliedSettings {
   const known = (value: number | undefined): number | null => (value === undefined || Number.isNaN(value) ? null : value)
-  return { dataRate: known(settings.dataRate), power: known(settings.power), channelNumber: known(settings.channelNumber) }
+  const channelNumber = known(settings.channelNumber)
+  return {
+    dataRate: known(settings.dataRate),
+    power: known(settings.power),
+    channelNumber,
+    listenBeforeSend: settings.listenBeforeSend ?? null,
+    enabledChannels: channelNumber === null ? null : [channelNumber],
+  }
+}
+
+/** The applied settings once the modem said which channels it has enabled. */
+export function withChannels(applied: AppliedSettings, enabled: readonly number[]): AppliedSettings {
+  return { ...applied, channelNumber: enabled.length === 1 ? (enabled[0] as number) : null, enabledChannels: [...enabled] }
 }

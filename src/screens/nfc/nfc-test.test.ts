@@ -72,7 +72,8 @@ describe('NFC test screen', () => {
     const nfc = {
       enabled: vi.fn(async () => {
         calls.push('enabled')
-        return enabled()
+        // Whatever the far side answers, not only what the type promises.
+        return enabled() as Promise<boolean>
       }),
       addTagDiscoveredListener: vi.fn(async (fn: (event: unknown) => void) => {
         calls.push('addTagDiscoveredListener')
@@ -130,9 +131,12 @@ describe('NFC test screen', () => {
     await reasons[3]?.trigger('click')
     expect(heading(screen)).toBe('Авторизуйтесь картой')
     expect(screen.findAll('button')).toHaveLength(0)
+    // The operator sees which reason the card will confirm, and again in the greeting.
+    expect(screen.get('[data-test=chosen-reason]').text()).toBe('Причина остановки: Авария')
 
     await tag([1, -85, 16])
     expect(heading(screen)).toBe(`Вы авторизовались как ${UNKNOWN_USER}`)
+    expect(screen.get('[data-test=chosen-reason]').text()).toBe('Причина остановки: Авария')
     await vi.advanceTimersByTimeAsync(GREETING_TIME - 1)
     expect(screen.attributes('data-slide')).toBe('4')
     await vi.advanceTimersByTimeAsync(1)
