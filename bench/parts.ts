@@ -16,12 +16,13 @@ import { runSuite } from './suite'
 import { lineChart } from './svg-chart'
 import { runLoopback, loopbackTables, type WireRowId } from './wire/loopback'
 import { delayedTable, runDelayed } from './wire/delayed'
+import { pagesTable } from './pages'
 import type { WireLayout } from './wire/servers'
 import type { WireId } from './wire/wire-api'
 import type { WorkloadId } from './workloads'
 
 /** The parts that `--only` names besides the rows of the in-process table. */
-export const PART_IDS = ['table', 'loopback', 'delayed', 'inflight', 'sessions', 'nesting', 'chunks', 'hub'] as const
+export const PART_IDS = ['table', 'loopback', 'delayed', 'inflight', 'sessions', 'nesting', 'chunks', 'hub', 'pages'] as const
 
 /** A part of the benchmark that runs alone. */
 export type PartId = (typeof PART_IDS)[number]
@@ -90,4 +91,5 @@ export async function runParts(options: RunOptions): Promise<void> {
   if (parts.has('nesting')) await report(await nestingSeries(seriesPlan, points, progress), options)
   if (parts.has('chunks')) await report(await chunksSeries(seriesPlan, points, undefined, progress), options)
   if (parts.has('hub')) await report(await hubSeries(seriesPlan, points, progress), options)
+  if (parts.has('pages')) options.section('The pages as they ship', await pagesTable())
 }

@@ -12,11 +12,11 @@ import { setLogSink } from '../src/log'
 import { E2E_OUTPUT, startTestSystem } from './support/app-server'
 import { bundleShares } from './support/bundle-report'
 import { launchChromium } from './support/chromium'
-import { firstScript } from './support/first-script'
+import { FIRST_SCRIPT_KIB, firstScript } from './support/first-script'
 import { PHONE_VIEWPORT } from './support/app-page'
 
 /** Targets of the shipped app: all its scripts, the first one, and the first render on this machine and slowed down. */
-export const TARGETS = { gzipKiB: 250, firstScriptGzipKiB: 150, firstRenderMs: 1000, slowFirstRenderMs: 300 }
+export const TARGETS = { gzipKiB: 250, firstScriptGzipKiB: FIRST_SCRIPT_KIB.app, firstRenderMs: 1000, slowFirstRenderMs: 300 }
 
 interface ScriptSize {
   file: string

@@ -7,7 +7,7 @@ import { DEV_HOOK_NAME } from '../src/page/dev-hook'
 import { SIM_PANEL_ELEMENT_ID } from '../src/screens/sim-panel/sim-controls'
 import { NO_DEVICES_MESSAGE } from '../src/screens/no-devices'
 import { E2E_OUTPUT, buildApp, buildHubPage, createTestSettings, serveApp } from './support/app-server'
-import { firstScript } from './support/first-script'
+import { FIRST_SCRIPT_KIB, firstScript } from './support/first-script'
 import { HUB_PAGE_BASE } from '../vite.hub-page.config'
 import { LAUNCHER_TITLES } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
@@ -25,9 +25,6 @@ async function scripts(outDir: string): Promise<{ name: string; text: string }[]
 const production = join(E2E_OUTPUT, 'hook-check-production')
 const development = join(E2E_OUTPUT, 'hook-check-development')
 const hubPage = join(E2E_OUTPUT, 'first-script-hub-page')
-
-/** The most a page's first script may weigh, gzip: what a slow phone fetches and compiles before the first screen. */
-const FIRST_SCRIPT_KIB = { app: 150, hubPage: 120 }
 
 describe('production build', () => {
   beforeAll(async () => {

@@ -4,6 +4,9 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
+/** The most each page's first script may weigh, in KiB gzip: what a slow phone fetches and compiles before the first screen. */
+export const FIRST_SCRIPT_KIB = { app: 150, hubPage: 120 }
+
 /** The size of a built page's first script, all its preloaded chunks included. */
 export interface FirstScript {
   /** The built files, relative to the output folder. */
