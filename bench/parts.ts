@@ -16,7 +16,6 @@ import { runSuite } from './suite'
 import { lineChart } from './svg-chart'
 import { runLoopback, loopbackTables, type WireRowId } from './wire/loopback'
 import { delayedTable, runDelayed } from './wire/delayed'
-import { pagesTable } from './pages'
 import type { WireLayout } from './wire/servers'
 import type { WireId } from './wire/wire-api'
 import type { WorkloadId } from './workloads'
@@ -91,5 +90,9 @@ export async function runParts(options: RunOptions): Promise<void> {
   if (parts.has('nesting')) await report(await nestingSeries(seriesPlan, points, progress), options)
   if (parts.has('chunks')) await report(await chunksSeries(seriesPlan, points, undefined, progress), options)
   if (parts.has('hub')) await report(await hubSeries(seriesPlan, points, progress), options)
-  if (parts.has('pages')) options.section('The pages as they ship', await pagesTable())
+  if (parts.has('pages')) {
+    // Loaded by its address, so that the benchmark's own code bundles without the build tool (see docs/benchmarks.md, "Profile").
+    const pages = (await import(new URL('./pages.ts', import.meta.url).href)) as typeof import('./pages')
+    options.section('The pages as they ship', await pages.pagesTable())
+  }
 }
