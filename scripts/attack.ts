@@ -44,7 +44,7 @@ async function main(): Promise<number> {
   )
   console.log(attackReportLines(report).join('\n'))
   if (values.json) await writeFile(values.json, `${JSON.stringify(report, null, 2)}\n`)
-  return report.rows.every((row) => rowPassed(row, report.baseline.echo.median)) ? 0 : 1
+  return report.rows.every((row) => rowPassed(row, report.baseline)) ? 0 : 1
 }
 
 main().then(

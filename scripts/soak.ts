@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util'
 import { forkPart, type ChildPart } from '../src/soak/child-part'
 import { runLoad, type LoadOptions, type LoadParts } from '../src/soak/load'
 import { EndpointPart, HubPart, UserPart, type EndpointPartApi, type HubPartApi, type UserPartApi } from '../src/soak/parts'
+import { FleetHubPart } from '../src/soak/fleet-part'
 import { passed, reportLines } from '../src/soak/report'
 import { useThrowawaySettings } from '../src/soak/throwaway-settings'
 import { SOAK_SLICE_MS_VARIABLE } from '../src/soak/hub-host'
@@ -25,6 +26,8 @@ const HELP = `npm run soak -- [flags]
   --in-process             hub, endpoints and users in this one process
   --endpoint-processes N   child processes for the endpoints (by CPU count)
   --user-processes N       child processes for the users (by CPU count)
+  --nodes N                the hub as N node processes behind HAProxy with Redis; each "restart" kills one node (SIGKILL)
+  --cross-nodes            with --nodes: every user on another node than its endpoint (not where the balancer sends it)
   --json FILE              also write the figures as JSON
   --slice-ms MS            the hub's slice of link work between looks at its sockets (its default; 0 runs work as it arrives)
   --help`
@@ -55,6 +58,8 @@ async function main(): Promise<void> {
       'user-processes': text,
       json: text,
       'slice-ms': text,
+      nodes: text,
+      'cross-nodes': { type: 'boolean' },
       'in-process': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -88,7 +93,16 @@ async function main(): Promise<void> {
   const children: ChildPart<unknown>[] = []
   let parts: LoadParts
   let described: string
-  if (values['in-process']) {
+  const nodes = wholeNumber(values, 'nodes', 0)
+  let fleet: FleetHubPart | undefined
+  if (nodes > 0) {
+    fleet = new FleetHubPart(nodes, values['cross-nodes'] === true)
+    const endpoints = await Promise.all(Array.from({ length: endpointProcesses }, () => forkPart<EndpointPartApi>('endpoints', true)))
+    const users = await Promise.all(Array.from({ length: userProcesses }, () => forkPart<UserPartApi>('users', true)))
+    children.push(...endpoints, ...users)
+    parts = { hub: fleet, endpoints: endpoints.map((c) => c.api), users: users.map((c) => c.api) }
+    described = `hub as ${nodes} node processes behind HAProxy with Redis${values['cross-nodes'] ? ', every user on another node than its endpoint' : ''}, endpoints in ${endpointProcesses} processes, users in ${userProcesses}`
+  } else if (values['in-process']) {
     // One census and one log counter see the whole process.
     parts = { hub: new HubPart({ census: true, tallyLog: true }), endpoints: [new EndpointPart()], users: [new UserPart()] }
     described = 'all in one process'
@@ -109,6 +123,7 @@ async function main(): Promise<void> {
     process.exitCode = passed(result) ? 0 : 1
   } finally {
     for (const child of children) child.kill()
+    await fleet?.stop().catch(() => undefined)
   }
 }
 

@@ -8,6 +8,7 @@ const SRC = fileURLToPath(new URL('.', import.meta.url))
 const LAYERS: Record<string, number> = {
   'log.ts': 0,
   'settings.ts': 0,
+  'refusals.ts': 0,
   assets: 0,
   async: 1,
   rpc: 2,

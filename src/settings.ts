@@ -190,6 +190,36 @@ export interface Limits {
   readonly loginFailureDelay: number
   /** Characters of peer input quoted in one log line. */
   readonly logQuoteLength: number
+  /** Open HTTP connections from one network (an IPv4 /24, an IPv6 /64). */
+  readonly httpConnectionsPerPrefix: number
+  /** How long a new connection may take to open a hub user session or register an endpoint before it may be closed to make room, in ms. */
+  readonly idleConnectionGrace: number
+  /** Engine.IO sessions (half-open ones included) from one address. */
+  readonly engineSessionsPerAddress: number
+  /** Engine.IO sessions from one network (an IPv4 /24, an IPv6 /64). */
+  readonly engineSessionsPerPrefix: number
+  /** Engine.IO sessions in all. */
+  readonly engineSessions: number
+  /** Polling requests one Engine.IO session may make in a second; further ones wait their turn. */
+  readonly pollingRequestsPerSecond: number
+  /** Bytes of endpoint records the hub holds in all, as JSON. */
+  readonly endpointRecordsBytes: number
+  /** Bytes of endpoint records the hub holds for one address (an IPv4 address, an IPv6 /64). */
+  readonly endpointRecordBytesPerAddress: number
+  /** Sessions on one endpoint that have not logged in; past it the oldest of them is closed. */
+  readonly unloggedSessionsPerEndpoint: number
+  /** Sessions on one endpoint that have not logged in, from one source the hub names. */
+  readonly unloggedSessionsPerSource: number
+  /** How long an endpoint session may stay without a login, in ms. */
+  readonly loginTimeout: number
+  /** Wrong passwords from one source (as the hub names it) within `loginWindow` before it is made to wait. */
+  readonly loginFailuresPerSource: number
+  /** Bytes of input that wait in the hub's scheduler for one connection before it is not read for a while. */
+  readonly scheduledBytesPerConnection: number
+  /** Tasks (messages, pieces of frame lists) that wait in the hub's scheduler for one connection before it is not read for a while. */
+  readonly scheduledTasksPerConnection: number
+  /** Bytes of input that wait in the hub's scheduler over all connections before the ones that add are not read for a while. */
+  readonly scheduledBytes: number
   /** Bytes of the endpoint program's log file before it is rotated. */
   readonly logFileBytes: number
 }
@@ -220,6 +250,21 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   loginWindow: 15 * 60 * 1000,
   loginFailureDelay: 1000,
   logQuoteLength: 256,
+  httpConnectionsPerPrefix: 1024,
+  idleConnectionGrace: 5000,
+  engineSessionsPerAddress: 256,
+  engineSessionsPerPrefix: 1024,
+  engineSessions: 4096,
+  pollingRequestsPerSecond: 100,
+  endpointRecordsBytes: 64 * 1024 * 1024,
+  endpointRecordBytesPerAddress: 4 * 1024 * 1024,
+  unloggedSessionsPerEndpoint: 256,
+  unloggedSessionsPerSource: 16,
+  loginTimeout: 60000,
+  loginFailuresPerSource: 20,
+  scheduledBytesPerConnection: 256 * 1024,
+  scheduledTasksPerConnection: 1024,
+  scheduledBytes: 64 * 1024 * 1024,
   logFileBytes: 8 * 1024 * 1024,
 })
 

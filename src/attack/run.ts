@@ -12,6 +12,7 @@ import type { ATTACKS } from './child-main'
 import { GoodClient, type Trips } from './good-client'
 import type { Outcomes, Target } from './hostile-links'
 import type { ServerStats } from './servers'
+import { probe, type ProbeResult } from './probes'
 
 /** The name of an attack. */
 export type AttackName = keyof typeof ATTACKS
@@ -27,6 +28,17 @@ export const ATTACK_ORDER: readonly { name: AttackName; title: string; echoBound
   { name: 'proxyHold', title: 'Proxy answers never read, applications that never answer', echoBound: 2 },
   { name: 'deepFrames', title: 'Five clients sending deeply nested 4 MiB frames', echoBound: 5 },
   { name: 'passwordGuessing', title: 'Wrong passwords from 16 sessions, fresh keys when refused', echoBound: 2 },
+  { name: 'tinyFrameLists', title: 'Lists of 20,000 tiny frames from 4 connections', echoBound: 2 },
+  { name: 'listsPastBounds', title: 'Lists of 1,000 frames each past the depth bound, from 4 connections', echoBound: 2 },
+  { name: 'refusedItemLogFlood', title: 'Lists of 50,000 refused items from 4 connections (log flood)', echoBound: 2 },
+  { name: 'largeFrames', title: 'Well-formed 4 MiB calls at full speed from 4 clients', echoBound: 2 },
+  { name: 'workQueueFill', title: 'Work queues kept full: 4 clients x 250 calls in flight', echoBound: 2 },
+  { name: 'pollingFlood', title: 'Polling flood: 4 sessions posting 1 MiB again and again', echoBound: 2 },
+  { name: 'handshakeFlood', title: 'Opening handshakes as fast as answered, 64 at a time', echoBound: 2 },
+  { name: 'recordsFromManyConnections', title: 'Records from 512 connections, 4 each (list inflation, records left after)', echoBound: 2 },
+  { name: 'idleWebSockets', title: 'Idle WebSockets from 16 addresses, 256 each, refused ones again every 5 s', echoBound: 2 },
+  { name: 'unloggedSessions', title: 'Endpoint sessions without a login, 17 connections x 64', echoBound: 2 },
+  { name: 'loginLockout', title: 'Login lock-out: a wrong password from a fresh key every 30 ms', echoBound: 2 },
 ]
 
 /** Options of a run. */
@@ -58,16 +70,20 @@ export interface AttackRow {
   failures: string[]
   /** How long a fresh connection and login took right after the attack (as `hub-user info` makes one). */
   reconnectMs: number | string
+  /** A newcomer halfway through the attack: a login with a new key, and the whole list. */
+  probe: ProbeResult
+  /** What the hub still held after the attacker left and the run settled. */
+  left?: { endpoints: number; sessions: number }
   outcomes: Outcomes | string
 }
 
 /** The whole run. */
 export interface AttackReport {
-  baseline: { echo: Spread; proxy: Spread; hubRss: number; endpointRss: number }
+  baseline: { echo: Spread; proxy: Spread; hubRss: number; endpointRss: number; endpoints: number; sessions: number }
   rows: AttackRow[]
 }
 
-type HubApi = { start(): Promise<{ url: string; proxyUrl: string }>; stats(): Promise<ServerStats> }
+type HubApi = { start(): Promise<{ url: string; proxyUrl: string }>; stats(): Promise<ServerStats & { endpoints: number; sessions: number }> }
 type EndpointApi = { start(): Promise<{ id: string; key: string }>; stats(): Promise<ServerStats & { sessions: number }> }
 type AttackerApi = Record<AttackName, (target: Target) => Promise<Outcomes>>
 
@@ -111,7 +127,14 @@ export async function runAttacks(options: AttackRunOptions, progress: (line: str
     const baseHub = await hubPart.api.stats()
     const baseEndpoint = await endpointPart.api.stats()
     const report: AttackReport = {
-      baseline: { echo: spread(base.echo), proxy: spread(base.proxy), hubRss: baseHub.rss, endpointRss: baseEndpoint.rss },
+      baseline: {
+        echo: spread(base.echo),
+        proxy: spread(base.proxy),
+        hubRss: baseHub.rss,
+        endpointRss: baseEndpoint.rss,
+        endpoints: baseHub.endpoints,
+        sessions: baseHub.sessions,
+      },
       rows: [],
     }
     for (const attack of ATTACK_ORDER) {
@@ -125,17 +148,33 @@ export async function runAttacks(options: AttackRunOptions, progress: (line: str
         endpoint,
         durationMs: options.durationMs,
         scale: options.scale,
-      })
+      }, password)
       attacker.kill()
       report.rows.push(row)
       if (!row.hub.lived || !row.endpoint.lived) break
       await sleep(options.settleMs)
+      row.left = await leftBehind(hubPart as ChildPart<HubApi>, report.baseline)
       good.take()
     }
     good.stop()
     return report
   } finally {
     for (const part of parts) part.kill()
+  }
+}
+
+/** How long the run waits for what the attacker left to go (half-open sessions end by Engine.IO's heartbeat, 10 s). */
+const LEFT_BEHIND_WAIT_MS = 15_000
+
+/** What the hub holds above the baseline once the attacker has gone: looked at until it is back, or the wait is over. */
+async function leftBehind(hubPart: ChildPart<HubApi>, baseline: AttackReport['baseline']): Promise<AttackRow['left']> {
+  const until = performance.now() + LEFT_BEHIND_WAIT_MS
+  for (;;) {
+    const after = await statsOf(hubPart, () => hubPart.api.stats())
+    if (!after) return undefined
+    const left = { endpoints: after.endpoints, sessions: after.sessions }
+    if ((left.endpoints <= baseline.endpoints && left.sessions <= baseline.sessions) || performance.now() > until) return left
+    await sleep(1000)
   }
 }
 
@@ -146,6 +185,7 @@ async function measure(
   endpointPart: ChildPart<EndpointApi>,
   good: GoodClient,
   target: Target,
+  password: string,
 ): Promise<AttackRow> {
   const hubStart = await hubPart.api.stats()
   const endpointStart = await endpointPart.api.stats()
@@ -161,12 +201,15 @@ async function measure(
   })()
   good.take()
   const started = performance.now()
+  // Halfway through, a newcomer logs in with a key never seen and reads the list.
+  const probing = sleep(target.durationMs / 2).then(() => probe(target.hubUrl, target.endpointUrl, password))
   const outcomes = await Promise.race([
     attacker.api[attack.name](target).catch((error: unknown) => `attack failed: ${errorMessage(error)}`),
     sleep(target.durationMs + 120_000).then(() => 'attack did not finish'),
   ])
   const seconds = (performance.now() - started) / 1000
   const trips: Trips = good.take()
+  const probed = await probing
   sampling = false
   await sampler
   const hubEnd = await statsOf(hubPart, () => hubPart.api.stats())
@@ -197,6 +240,7 @@ async function measure(
     proxy: spread(trips.proxy),
     failures: trips.failures,
     reconnectMs,
+    probe: probed,
     outcomes,
   }
 }

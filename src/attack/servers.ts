@@ -50,9 +50,9 @@ export class HubServerPart {
     return { url: this.hub.url, proxyUrl: this.hub.urls.publicProxyUrl }
   }
 
-  /** Memory, log and descriptors now. */
-  async stats(): Promise<ServerStats> {
-    return { ...memory(), logBytes: this.logBytes, fds: await openDescriptors() }
+  /** Memory, log and descriptors now, with the endpoints listed and the Engine.IO sessions held. */
+  async stats(): Promise<ServerStats & { endpoints: number; sessions: number }> {
+    return { ...memory(), logBytes: this.logBytes, fds: await openDescriptors(), endpoints: this.hub?.registry.list().length ?? 0, sessions: this.hub?.engine.clientsCount ?? 0 }
   }
 }
 

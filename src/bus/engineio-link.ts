@@ -48,6 +48,82 @@ export function setEngineIoHttpAgentFactory(factory: EngineIoHttpAgentFactory | 
   makeHttpAgent = factory
 }
 
+let trustedTls: Partial<SocketOptions> | undefined
+
+/**
+ * Lets Node programs trust a private certificate authority (`ca`) for every
+ * https:// and wss:// connection they open; a connection's own options win.
+ */
+export function setEngineIoTlsOptions(options: Partial<SocketOptions> | undefined): void {
+  trustedTls = options
+}
+
+const SECURE_URL = /^(https|wss):/i
+
+let defaults: Partial<SocketOptions> | undefined
+
+/**
+ * Options every connection of this process starts from; a connection's own win. Node programs keep
+ * cookies (`withCredentials`), so a balancer's cookie keeps a polling connection on one hub node.
+ */
+export function setEngineIoDefaults(options: Partial<SocketOptions> | undefined): void {
+  defaults = options
+}
+
+// The reasons of a certificate that does not verify, as OpenSSL names them, in words a user can act on.
+const TLS_REASONS: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'the certificate is self-signed (trust it with --ca FILE)',
+  SELF_SIGNED_CERT_IN_CHAIN: 'the certificate chain ends in an untrusted self-signed authority (trust it with --ca FILE)',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'the certificate is signed by an unknown authority (trust it with --ca FILE)',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'the certificate is signed by an unknown authority (trust it with --ca FILE)',
+  CERT_HAS_EXPIRED: 'the certificate has expired',
+  CERT_NOT_YET_VALID: 'the certificate is not valid yet',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'the certificate is not for this host name',
+}
+
+// The cause that engine.io-client wraps into "xhr poll error" or "websocket error", when it is a TLS one.
+function tlsFailure(error: unknown): { code: string; message: string } | undefined {
+  let cause: unknown = error
+  for (let depth = 0; depth < 4 && typeof cause === 'object' && cause !== null; depth++) {
+    const code = (cause as { code?: unknown }).code
+    if (typeof code === 'string' && (code in TLS_REASONS || code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS'))) {
+      return { code, message: errorMessage(cause) }
+    }
+    const next = cause as { description?: unknown; error?: unknown; cause?: unknown }
+    cause = next.description ?? next.error ?? next.cause
+  }
+  return undefined
+}
+
+/** A TLS failure found by a probe of its own: its OpenSSL code and message. */
+export interface TlsFailure {
+  code: string
+  message: string
+}
+
+/** Finds out why a TLS connection to `url` fails, for transports that lose the reason (polling under Node). */
+export type TlsProbe = (url: string, options: Partial<SocketOptions> | undefined) => Promise<TlsFailure | undefined>
+
+let probeTls: TlsProbe | undefined
+
+/** Lets Node programs look into a failed https:// opening whose transport did not say why. */
+export function setEngineIoTlsProbe(probe: TlsProbe | undefined): void {
+  probeTls = probe
+}
+
+/** The text of a failed opening: a TLS failure names the host and why its certificate was not accepted. */
+export function connectFailureText(target: string, error: unknown, probed?: TlsFailure): string {
+  const tls = tlsFailure(error) ?? probed
+  if (!tls) return `Connection failed: ${errorMessage(error)}`
+  let host = target
+  try {
+    host = new URL(target).host
+  } catch {
+    // The URL is shown as it was given.
+  }
+  return `Connection failed: TLS certificate of ${host} not accepted: ${TLS_REASONS[tls.code] ?? tls.message} (${tls.code})`
+}
+
 /** The polling transport's request in flight, which it does not abort by itself. */
 type TransportWithPoll = { close(): unknown; pollXhr?: { _xhr?: unknown; abort?(): void } }
 
@@ -82,8 +158,11 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
   let socket: EngineIoClientSocket | undefined
   let agent: EngineIoHttpAgent | undefined
   const opened = new PromiseWithResolvers<void>({ timeout: ENGINE_IO_CONNECT_TIMEOUT })
+  let target = url ?? ''
   try {
-    const target = url || ownOrigin()
+    target = url || ownOrigin()
+    if (trustedTls && SECURE_URL.test(target)) options = { ...trustedTls, ...options }
+    if (defaults) options = { ...defaults, ...options }
     if (makeHttpAgent && options?.agent === undefined && usesPolling(options)) {
       agent = makeHttpAgent(target)
       // engine.io-client hands `agent` to its Node XHR untouched; its type only names the browser's forms.
@@ -101,7 +180,8 @@ export async function ConnectEngineIO(url?: string, options?: Partial<SocketOpti
     socket?.removeAllListeners()
     socket?.close()
     if (socket) abandonOpening(socket, agent)
-    throw new CodedError(`Connection failed: ${errorMessage(error)}`, ErrorCode.CONNECTION_FAILED)
+    const probed = probeTls && SECURE_URL.test(target) && !tlsFailure(error) ? await probeTls(target, options).catch(() => undefined) : undefined
+    throw new CodedError(connectFailureText(target, error, probed), ErrorCode.CONNECTION_FAILED)
   }
 }
 

@@ -26,8 +26,8 @@ function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
   return info
 }
 
-/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events. */
-export type EngineIoSocketAdapter = (socket: EngineIoSocketLike) => EngineIoSocketLike
+/** Puts something between a server's Engine.IO socket and the bus, such as a scheduler of its events; `raw` is engine.io's own socket. */
+export type EngineIoSocketAdapter = (socket: EngineIoSocketLike, raw: EngineIoServerSocket) => EngineIoSocketLike
 
 /** Serves `bus` to every connection of an Engine.IO server; yields a function that stops it. */
 export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: EngineIoSocketAdapter): () => void {
@@ -38,7 +38,7 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: E
     const bounded = boundQueuedBytes(socket)
     const connection = describe(socket)
     // The hello comes before any session is opened, so every session's record carries the window.
-    BindEngineIoToRpcSocket(adapt ? adapt(bounded) : bounded, rpcSocket, 'accepting', (window) => {
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting', (window) => {
       connection.streamWindow = window
     })
     bus.attach(rpcSocket, { local: false, connection })

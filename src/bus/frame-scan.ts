@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer'
 import type { RefusalLog, TransportPacket } from '../rpc'
 import { log } from '../log'
 import { limits } from '../settings'
+import { countRefusal } from '../refusals'
 
 /** Bounds of one frame's JSON. */
 export interface FrameBounds {
@@ -207,6 +208,7 @@ export const FRAME_DROPPED = 'Engine.IO frame dropped:'
 
 /** Logs a dropped frame (through the connection's summarising log, where given) and tells the socket it came from. */
 export function frameRefused(socket: FrameRefusalListener, reason: string, refusals?: RefusalLog): void {
+  countRefusal('frame')
   if (refusals) refusals.refused(reason)
   else log.info(FRAME_DROPPED, reason)
   socket.onRefusedFrame?.(reason)

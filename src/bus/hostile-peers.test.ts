@@ -10,6 +10,7 @@ import { ConnectEioTransport, ConnectEngineIO } from './engineio-link'
 import { listenBus, type ListeningBus } from './engineio-server'
 import { MAX_METHOD_NAME_LENGTH, packetRefusal, prescanFrame, scanJson } from './frame-scan'
 import { TOO_MANY_SESSIONS } from './session-admission'
+import { raiseQueueBound } from './peer-bounds'
 
 class Echo extends ServiceObject {
   @rpc()
@@ -39,6 +40,21 @@ async function connect(url: string): Promise<ClientTransport> {
   const transport = await ConnectEioTransport(url, { transports: ['websocket'] })
   transports.push(transport)
   return transport
+}
+
+// A client over WebSocket whose TCP socket can stop being read, to let the server's answers pile up.
+async function readerThatStops(url: string): Promise<{ transport: ClientTransport; echo: EchoProxy; raw: { pause(): void; resume(): void } }> {
+  const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
+  const { BindEngineIoToRpcSocket } = await import('./engineio-link')
+  const { RpcSocket } = await import('../rpc')
+  const { ClientTransport } = await import('./client-transport')
+  const socket = new RpcSocket()
+  BindEngineIoToRpcSocket(engine as never, socket)
+  const transport = new ClientTransport(socket, { local: false })
+  transports.push(transport)
+  const echo = await transport.connect<EchoProxy>({ name: 'echo' })
+  const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
+  return { transport, echo, raw }
 }
 
 const bounds = { depth: 4, tokens: 10 }
@@ -101,16 +117,7 @@ describe('hostile peers of a bus over Engine.IO', () => {
     const { url } = await served()
     const other = await connect(url)
     const otherEcho = await other.connect<EchoProxy>({ name: 'echo' })
-    const engine = await ConnectEngineIO(url, { transports: ['websocket'] })
-    const { BindEngineIoToRpcSocket } = await import('./engineio-link')
-    const { RpcSocket } = await import('../rpc')
-    const { ClientTransport } = await import('./client-transport')
-    const socket = new RpcSocket()
-    BindEngineIoToRpcSocket(engine as never, socket)
-    const slow = new ClientTransport(socket, { local: false })
-    transports.push(slow)
-    const echo = await slow.connect<EchoProxy>({ name: 'echo' })
-    const raw = (engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } }).transport.ws._socket
+    const { transport: slow, echo, raw } = await readerThatStops(url)
     raw.pause()
     const closed = new Promise<void>((resolve) => slow.once('closed', () => resolve()))
     const big = 'x'.repeat(64 * 1024)
@@ -120,6 +127,22 @@ describe('hostile peers of a bus over Engine.IO', () => {
     raw.resume()
     await closed
     await expect(otherEcho.echo('unaffected')).resolves.toBe('unaffected')
+  })
+
+  it('keeps a connection whose bound was raised (a peer of the system) while its backlog stays under the raised bound', async () => {
+    setLimits({ queuedBytesPerConnection: 256 * 1024 })
+    const { url, engine: serving } = await served()
+    let connectionId = ''
+    serving.on('connection', (s: { id: string }) => (connectionId = s.id))
+    const { echo, raw } = await readerThatStops(url)
+    raiseQueueBound(connectionId, 64 * 1024 * 1024)
+    raw.pause()
+    const big = 'x'.repeat(64 * 1024)
+    const answers = Array.from({ length: 40 }, () => echo.echo(big))
+    // Ten times the client's bound waits for the peer instead of ending its link.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    raw.resume()
+    expect((await Promise.all(answers)).every((a) => a === big)).toBe(true)
   })
 
   it('refuses sessions past the bound of one connection, and admits again once one closes', async () => {

@@ -30,15 +30,33 @@ function queueOverflowText(queued: number, limit: number): string {
   return `Connection closed: ${queued} bytes queued for a peer that does not read (limit ${limit})`
 }
 
+// Raises of the bound by connection id, held while the connection lives.
+const raises = new Map<string, (limit: number) => void>()
+
+/**
+ * Raises the queue bound of the connection `connectionId` to `limit` bytes:
+ * for a peer that proved it is part of the system (another hub node), whose
+ * link carries many users at once and must not be cut as one slow client would be.
+ */
+export function raiseQueueBound(connectionId: string, limit: number): void {
+  raises.get(connectionId)?.(limit)
+}
+
 /**
  * The socket as a transport sees it, with every send counted: frames in
  * engine.io's write buffer (counted until it flushes them to the transport)
  * plus the WebSocket's buffered bytes. Past `limit` the connection is
  * discarded without waiting for a drain that would never come.
  */
-export function boundQueuedBytes(socket: EngineIoServerSocket, limit = limits().queuedBytesPerConnection): EngineIoSocketLike {
+export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = limits().queuedBytesPerConnection): EngineIoSocketLike {
   let unflushed = 0
   let over = false
+  let limit = initialLimit
+  const id = (socket as unknown as { id?: unknown }).id
+  if (typeof id === 'string') {
+    raises.set(id, (raised) => (limit = Math.max(limit, raised)))
+    socket.on('close', () => raises.delete(id))
+  }
   socket.on('flush', () => {
     unflushed = 0
   })

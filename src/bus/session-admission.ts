@@ -3,21 +3,15 @@
 // overshoot the bound. Only sessions that the connection itself opened count:
 // those it serves for others ride counted sockets of the same multiplexer,
 // but the connection did not ask for them.
-import type { Multiplexer, RpcSocket } from '../rpc'
+import type { Multiplexer } from '../rpc'
+import type { SessionPlace } from '../session'
 import { limits } from '../settings'
+import { countRefusal } from '../refusals'
 
 /** The refusal of a session over the bound of one connection. */
 export const TOO_MANY_SESSIONS = 'Too many sessions on this connection'
 
 const opened = new WeakMap<Multiplexer, number>()
-
-/** A place held for one session that a connection opens. */
-export interface SessionPlace {
-  /** Gives the place back (the opening failed); once. */
-  release(): void
-  /** The session is attached on `socket`: the place is held until it closes. */
-  holdUntilClosed(socket: RpcSocket): void
-}
 
 /** How many sessions the connection of `multiplexer` has opened or is opening. */
 export function openedSessions(multiplexer: Multiplexer): number {
@@ -27,7 +21,10 @@ export function openedSessions(multiplexer: Multiplexer): number {
 /** Holds a place for one more session opened by the connection, or fails with "Too many sessions on this connection". */
 export function reserveSession(multiplexer: Multiplexer, limit = limits().sessionsPerConnection): SessionPlace {
   const held = openedSessions(multiplexer)
-  if (held >= limit) throw new Error(TOO_MANY_SESSIONS)
+  if (held >= limit) {
+    countRefusal('sessions_per_connection')
+    throw new Error(TOO_MANY_SESSIONS)
+  }
   opened.set(multiplexer, held + 1)
   let released = false
   const release = (): void => {

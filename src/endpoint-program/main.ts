@@ -1,4 +1,4 @@
-// The endpoint program: `npm run endpoint -- --config <file>`. Runs an endpoint
+// The endpoint program: `npm run endpoint -- --config <file> [--ca FILE]`. Runs an endpoint
 // under Node and its administration console on this terminal.
 import { parseArgs } from 'node:util'
 import { applyDevSettings } from '../dev-settings'
@@ -7,11 +7,13 @@ import { loadProgramConfig, logToFile, runProgramConsole, startProgramEndpoint }
 import { errorMessage } from '../async'
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { config: { type: 'string', short: 'c' } } })
+  const { values } = parseArgs({ options: { config: { type: 'string', short: 'c' }, ca: { type: 'string' } } })
   if (!values.config) {
     process.stderr.write('Usage: npm run endpoint -- --config <file>\n')
     return 2
   }
+  // A private authority for an https:// hub; the platform reads it where it starts.
+  if (values.ca) process.env['ORDALIN_HUB_CA'] = values.ca
   if (!process.env['ORDALIN_SSK']) {
     await applyDevSettings(process.env, { print: (line) => process.stderr.write(`${line}\n`) })
     resetSettings()

@@ -1,15 +1,16 @@
-import { CodedError, ErrorCode, RpcSocket, isRecord, rpc } from '../rpc'
+import { CodedError, ErrorCode, isRecord, rpc } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
 import { limits } from '../settings'
-import { ServiceObject, type SessionMeta } from '../session'
+import { ServiceObject, acceptSession, type SessionAnswer, type SessionMeta } from '../session'
 import type { AuthController, AuthMeta, AuthRecord, Credentials, DisconnectRules } from './auth-config-controller'
 import type { JsonValue } from './base58-json'
 import { checkPublicKey, type Base58KeyPair } from './keys'
 import { LoginThrottle } from './login-throttle'
 import { requireUserMetaWithin } from './meta-bounds'
+import { UnloggedSessions } from './unlogged-sessions'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import type { EndpointVerification, SignatureType } from './verification'
-import type { EndpointServiceCalls, EndpointServiceMeta, OpenedService } from './protocols/endpoint-access'
+import type { EndpointServiceCalls, EndpointServiceMeta } from './protocols/endpoint-access'
 
 /** A local service that the endpoint publishes to hub users. */
 export interface PublishedService {
@@ -38,15 +39,39 @@ export interface EndpointServiceHost {
   readonly sessions: Set<EndpointServiceInterface>
   /** Slows and refuses password guessing; hosts without one get one of their own on first use. */
   readonly loginThrottle?: LoginThrottle
+  /** Bounds the sessions without a login; hosts without one get one of their own on first use. */
+  readonly unloggedSessions?: UnloggedSessions
 }
 
 const ownThrottles = new WeakMap<EndpointServiceHost, LoginThrottle>()
+const ownUnlogged = new WeakMap<EndpointServiceHost, UnloggedSessions>()
 
 function throttleOf(host: EndpointServiceHost): LoginThrottle {
   if (host.loginThrottle) return host.loginThrottle
   let made = ownThrottles.get(host)
   if (!made) ownThrottles.set(host, (made = new LoginThrottle()))
   return made
+}
+
+function unloggedOf(host: EndpointServiceHost): UnloggedSessions {
+  if (host.unloggedSessions) return host.unloggedSessions
+  let made = ownUnlogged.get(host)
+  if (!made) ownUnlogged.set(host, (made = new UnloggedSessions()))
+  return made
+}
+
+/** Longest source tag taken from the hub's connection description. */
+const MAX_SOURCE_LENGTH = 64
+
+/**
+ * Where the user comes from, as the hub tags it in its description of the
+ * user's connection. That record is written by the hub alone (the user's
+ * own meta travels apart, as `user`), so the tag cannot be forged by a user.
+ */
+function sourceOf(meta: SessionMeta | undefined): string | undefined {
+  const connection = meta?.connection
+  const source = isRecord(connection) ? connection['source'] : undefined
+  return typeof source === 'string' && source !== '' && source.length <= MAX_SOURCE_LENGTH ? source : undefined
 }
 
 /** The refusal of a session over the bound of one endpoint. */
@@ -91,6 +116,7 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
       } catch (error) {
         // It will never be destroyed, so it must not stay among the live sessions.
         this.service.sessions.delete(this)
+        unloggedOf(this.service).leave(this.unlogged)
         throw error
       }
     }
@@ -106,7 +132,7 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
     if (opened['session'] !== this.sessionId) throw new Error('Wrong session id')
     const secret = tunnel.decryptMessage(sealedText(opened['secret']))
     const authMeta = this.authMeta as AuthMeta
-    const attempt = throttleOf(this.service).begin(authMeta.key)
+    const attempt = throttleOf(this.service).begin(authMeta.key, sourceOf(this.serviceContext.sessionMeta))
     let credentials: Credentials
     try {
       credentials = credentialsOf(secret)
@@ -114,20 +140,26 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
     } catch (error) {
       // A login that cannot be read or checked is a failed one: the role goes.
       this.auth = {}
+      this.countUnlogged()
       await attempt.failed()
       throw error
     }
-    if (this.auth.role === undefined) await attempt.failed()
-    else attempt.succeeded()
+    if (this.auth.role === undefined) {
+      this.countUnlogged()
+      await attempt.failed()
+    } else {
+      unloggedOf(this.service).leave(this.unlogged)
+      attempt.succeeded()
+    }
     return tunnel.encryptMessage({ ident: (opened['ident'] ?? null) as JsonValue, auth: this.auth as JsonValue })
   }
 
   /** Opens a published service for the user, carried over this session under the hub's id `remoteId`. */
   @rpc()
-  async connect(remoteId: unknown, sid: unknown): Promise<OpenedService> {
+  async connect(remoteId: unknown, sid: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    return session.multiplexer.acceptSocket(remoteId, CONNECT_REQUEST, async () => {
+    return acceptSession(session, remoteId, CONNECT_REQUEST, async () => {
       if (!isRecord(sid) || typeof sid['name'] !== 'string') throw new Error('Invalid connect request: service name must be a text')
       const services = this.service.settings.static?.services ?? {}
       const entry = Object.hasOwn(services, sid['name']) ? services[sid['name']] : undefined
@@ -139,12 +171,8 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
       const options: TransportOptions = { endpoint: true, connection: { ...connection, auth, sessionId: this.sessionId } }
       const uid = typeof sid['uid'] === 'string' ? sid['uid'] : undefined
       const opened = await entry.bus.open(options, { ...entry.sid, uid }, meta?.user)
-      const sessionEnd = new RpcSocket()
-      const busEnd = opened.socket
-      busEnd.bind({ send: (packet) => sessionEnd.send(packet), close: () => sessionEnd.close() })
-      sessionEnd.on('message', (packet) => busEnd.push(packet))
-      sessionEnd.on('close', () => busEnd.onClose())
-      return { socket: sessionEnd, answer: { root: opened.root, meta: opened.meta } }
+      // The published service's session rides this session.
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 
@@ -162,6 +190,20 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
   /** Leaves the endpoint's live sessions. */
   onDestroy(): void {
     this.service.sessions.delete(this)
+    unloggedOf(this.service).leave(this.unlogged)
+  }
+
+  /** This session as the bound on sessions without a login sees it. */
+  private readonly unlogged = { close: () => this.serviceContext.terminate() }
+
+  // A session without a role again (a failed login) counts among those without a login, if there is room.
+  private countUnlogged(): void {
+    try {
+      unloggedOf(this.service).enter(this.unlogged, sourceOf(this.serviceContext.sessionMeta))
+    } catch {
+      // Its source has as many as it may: this one goes.
+      this.unlogged.close()
+    }
   }
 
   private async initialise(meta: SessionMeta | undefined): Promise<EndpointServiceMeta> {
@@ -175,6 +217,7 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
     if (isRecord(user) && user['agent'] !== undefined) authMeta.agent = user['agent']
     this.authMeta = authMeta
     this.auth = await this.service.authController.authorize(authMeta)
+    if (this.auth.role === undefined) unloggedOf(this.service).enter(this.unlogged, sourceOf(meta))
     const identity = this.service.secretStorage
     const keyPair = identity.keyPair
     if (!keyPair) throw new Error('Endpoint identity not loaded')

@@ -12,10 +12,10 @@ afterEach(() => {
 })
 
 /** One failed login of `key`, with the pause run out; yields the refusal text when it was refused. */
-async function fail(throttle: LoginThrottle, key: string): Promise<string | undefined> {
+async function fail(throttle: LoginThrottle, key: string, source?: string): Promise<string | undefined> {
   let attempt
   try {
-    attempt = throttle.begin(key)
+    attempt = throttle.begin(key, source)
   } catch (error) {
     return (error as Error).message
   }
@@ -70,5 +70,31 @@ describe('login throttle', () => {
     expect(() => throttle.begin('parallel-10')).toThrow(/^Too many attempts/)
     running.forEach((attempt) => attempt.succeeded())
     expect(() => throttle.begin('parallel-10')).not.toThrow()
+  })
+
+  it('slows a source of guesses with fresh keys, and lets a new key from another source log in at its first try', async () => {
+    const throttle = new LoginThrottle(() => ({ ...bounds, loginFailuresPerSource: 4 }))
+    for (let i = 0; i < 4; i++) expect(await fail(throttle, `fresh-${i}`, 'attacker')).toBeUndefined()
+    expect(await fail(throttle, 'fresh-new', 'attacker')).toMatch(/^Too many attempts, wait \d+ s$/)
+    expect(() => throttle.begin('newcomer', 'elsewhere').succeeded()).not.toThrow()
+    // The source's wait ends when its failures leave the window.
+    await vi.advanceTimersByTimeAsync(bounds.loginWindow)
+    expect(await fail(throttle, 'fresh-later', 'attacker')).toBeUndefined()
+  })
+
+  it('past the endpoint’s bound lets only sources that have not guessed try a new key, one guess each per window', async () => {
+    const throttle = new LoginThrottle(() => ({ ...bounds, loginFailuresPerSource: 100 }))
+    // Ten sources, one guess each: the endpoint's bound.
+    for (let i = 0; i < 10; i++) expect(await fail(throttle, `k${i}`, `s${i}`)).toBeUndefined()
+    expect(await fail(throttle, 'again', 's0')).toMatch(/^Too many attempts/)
+    // A clean source may try, one key at a time; once it failed, it waits too.
+    const attempt = throttle.begin('clean', 'fresh-source')
+    expect(() => throttle.begin('clean-2', 'fresh-source')).toThrow(/^Too many attempts/)
+    const done = attempt.failed()
+    await vi.advanceTimersByTimeAsync(bounds.loginFailureDelay)
+    await done
+    expect(await fail(throttle, 'clean-3', 'fresh-source')).toMatch(/^Too many attempts/)
+    // Without a source every new key shares the endpoint's bound, as with a hub that names none.
+    expect(await fail(throttle, 'untagged')).toMatch(/^Too many attempts/)
   })
 })

@@ -1,6 +1,6 @@
-// The hub user's program: `npm run hub-user -- <endpoint-url> <command> [arguments]`; see USAGE.
+// The hub user's program: `npm run hub-user -- [--ca FILE] <endpoint-url> <command> [arguments]`; see USAGE.
 import { applyDevSettings } from '../dev-settings'
-import { useNodePlatform } from '../node-platform'
+import { takeCaOption, useNodePlatform } from '../node-platform'
 import type { CertificationKeys } from '../endpoint'
 import { settings } from '../settings'
 import { runUserCli } from './user-commands'
@@ -16,10 +16,18 @@ async function certificationKeys(): Promise<CertificationKeys | undefined> {
   }
 }
 
-useNodePlatform()
+let argv = process.argv.slice(2)
+try {
+  const { caFile, rest } = takeCaOption(argv)
+  argv = rest
+  useNodePlatform({ caFile })
+} catch (error) {
+  process.stderr.write(`hub-user: ${(error as Error).message}\n`)
+  process.exit(2)
+}
 const keys = await certificationKeys()
 const knownKeys = knownKeysPath(process.env)
-const code = await runUserCli(process.argv.slice(2), {
+const code = await runUserCli(argv, {
   env: process.env,
   input: process.stdin,
   output: process.stdout,

@@ -37,6 +37,8 @@ export function explainFailure(error: unknown, url: ParsedEndpointUrl): Error {
   const message = plainMessage(error)
   const server = url.server || 'the page\u2019s own server'
   const code = errorCode(error)
+  // The hub is there, but this program does not trust its certificate: starting a hub would not help.
+  if (code === ErrorCode.CONNECTION_FAILED && /^Connection failed: TLS certificate /.test(message)) return new Error(message.slice('Connection failed: '.length))
   if (code === ErrorCode.CONNECTION_FAILED) {
     return new Error(`No hub answers at ${server} (${message}); start one with \`npm start\` or \`npm run hub\`, or check the address`)
   }

@@ -13,6 +13,40 @@ export interface RosterEntry {
   offlineSince?: number
 }
 
+/** Characters of an endpoint's own texts that a row keeps: all the hub takes; the list shows them cut, the whole a click away. */
+const ROW_TEXT_LENGTH = 16 * 1024
+/** Characters of one field of the agent record that a row keeps. */
+const AGENT_FIELD_LENGTH = 128
+
+function cut(text: unknown, length: number): string | undefined {
+  return typeof text === 'string' ? text.slice(0, length) : undefined
+}
+
+/**
+ * What a row of the list keeps of an endpoint's record: the fields it shows,
+ * and not the webapps, the verification texts or the agent's other fields,
+ * so a page that reads a list of many large records holds little of each.
+ */
+export function rowInfo(info: HubEndpointInfo): HubEndpointInfo {
+  const row: HubEndpointInfo = { id: info.id, key: info.key, services: {}, url: info.url, since: info.since }
+  for (const name of Object.keys(info.services ?? {})) Object.defineProperty(row.services, cut(name, ROW_TEXT_LENGTH) as string, { value: { roles: [] }, enumerable: true, configurable: true, writable: true })
+  const description = cut(info.description, ROW_TEXT_LENGTH)
+  const version = cut(info.version, ROW_TEXT_LENGTH)
+  if (description !== undefined) row.description = description
+  if (version !== undefined) row.version = version
+  if (info.signature !== undefined) row.signature = info.signature
+  if (info.proxyUrl !== undefined) row.proxyUrl = info.proxyUrl
+  if (typeof info.agent === 'object' && info.agent !== null) {
+    const agent: Record<string, string> = {}
+    for (const field of ['name', 'type', 'version', 'os']) {
+      const value = cut((info.agent as Record<string, unknown>)[field], AGENT_FIELD_LENGTH)
+      if (value !== undefined) agent[field] = value
+    }
+    row.agent = agent
+  }
+  return row
+}
+
 /** How many endpoints that went offline the list keeps, the most recent ones. */
 const MAX_OFFLINE_ENTRIES = 50
 

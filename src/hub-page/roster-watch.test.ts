@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { EndpointPage, HubEndpointInfo, HubUserProxy } from '../hub-client/hub-user-protocol'
 import { allEndpoints } from './roster-watch'
 
-const info = (id: string): HubEndpointInfo => ({ id, key: `key-${id}` }) as unknown as HubEndpointInfo
+const info = (id: string): HubEndpointInfo => ({ id, key: `key-${id}`, services: {}, url: `u-${id}`, since: 0 })
 
 function hubWith(pages: Record<number, EndpointPage>): { hub: HubUserProxy; asked: number[] } {
   const asked: number[] = []
@@ -33,5 +33,21 @@ describe('the endpoint list of the console page', () => {
     const hub = { page: async (cursor: number) => (asked.push(cursor), { endpoints: [info(String(cursor))], next: cursor + 1 }) } as unknown as HubUserProxy
     expect(await allEndpoints(hub)).toHaveLength(1000)
     expect(asked).toHaveLength(1000)
+  })
+
+  it('keeps of each record only what a row shows, its texts cut to what the hub takes', async () => {
+    const big: HubEndpointInfo = {
+      ...info('big'),
+      description: 'd'.repeat(100_000),
+      webapps: { page: 'w'.repeat(200_000) },
+      verification: { request: 'r'.repeat(16_000), signature: 's'.repeat(16_000) },
+      agent: { name: 'chrome', os: 'Linux', blob: 'b'.repeat(8000) },
+      services: { term: { roles: ['admin'], type: 'Term' } },
+      signature: 'development',
+    }
+    const { hub } = hubWith({ 0: { endpoints: [big] } })
+    const [row] = await allEndpoints(hub)
+    expect(row).toEqual({ id: 'big', key: 'key-big', url: 'u-big', since: 0, description: 'd'.repeat(16 * 1024), agent: { name: 'chrome', os: 'Linux' }, services: { term: { roles: [] } }, signature: 'development' })
+    expect(JSON.stringify(row).length).toBeLessThan(17 * 1024)
   })
 })

@@ -6,7 +6,7 @@ import { createKeys } from '../endpoint'
 import { HUB_USER_SERVICE_NAME, type EndpointPage, type HubEndpointInfo, type HubUserProxy } from '../hub-client/hub-user-protocol'
 import { userAgent } from '../hub-client/user-client'
 import { plainMessage } from '../hub-client/user-errors'
-import { nextRoster, type RosterEntry } from './endpoint-roster'
+import { nextRoster, rowInfo, type RosterEntry } from './endpoint-roster'
 
 /** How often the list is asked for. */
 const ROSTER_INTERVAL = 2000
@@ -14,14 +14,15 @@ const ROSTER_INTERVAL = 2000
 /** Pages of the list read at the most in one look, so a hub that keeps answering with a next page cannot hold the page. */
 const MAX_PAGES = 1000
 
-/** Every online endpoint, page by page (a hub never sends them all in one frame). */
+/** Every online endpoint, page by page (a hub never sends them all in one frame), as much of each as a row shows. */
 export async function allEndpoints(hubUser: HubUserProxy): Promise<HubEndpointInfo[]> {
   const seen = new Map<string, HubEndpointInfo>()
   let cursor: number | undefined = 0
   for (let pages = 0; cursor !== undefined && pages < MAX_PAGES; pages++) {
     const page: EndpointPage = await hubUser.page(cursor)
-    // An endpoint that moved between two pages may come twice.
-    for (const info of page.endpoints) seen.set(`${info.id}\u0000${info.key}`, info)
+    // An endpoint that moved between two pages may come twice. Each page is
+    // let go once its rows are made, so only the rows are held.
+    for (const info of page.endpoints) seen.set(`${info.id}\u0000${info.key}`, rowInfo(info))
     cursor = page.next
   }
   return [...seen.values()]

@@ -1,10 +1,12 @@
 import bs58 from 'bs58'
 import nacl from 'tweetnacl'
 import type { Bus } from '../bus'
-import { SecureMessageTunnel, sealedNonce, type AnnounceInfo, type AnnounceServiceCalls, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
+import { SecureMessageTunnel, jsonBytes, sealedNonce, type AnnounceInfo, type AnnounceServiceCalls, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
 import { isRecord, rpc } from '../rpc'
 import { ServiceObject } from '../session'
 import { limits } from '../settings'
+import { sourceOf } from './address-groups'
+import { countLoginFailure, countRefusal } from '../refusals'
 import { MAX_TEXT_LENGTH, readAnnounce, readExpress, readRecord, type AnnouncedEndpoint } from './announce-records'
 import type { EndpointRegistry, PublicUrls } from './endpoint-registry'
 
@@ -19,10 +21,16 @@ export interface AnnounceContext {
   endpointServiceName: string
   /** The hub's public bases; read when an endpoint announces. */
   urls(): PublicUrls
+  /** Told when a connection registered an endpoint: it is a client of the hub. */
+  established?(connection: unknown): void
 }
 
 /** The refusal of an endpoint over the bound of endpoints on one connection. */
 export const TOO_MANY_ENDPOINTS = 'Too many endpoints on this connection'
+/** The refusal of a record past the bytes of records the hub holds in all. */
+export const TOO_MANY_RECORDS = 'Too many endpoint records on the hub, try again later'
+/** The refusal of a record past the bytes of records the hub holds for one address. */
+export const TOO_MANY_RECORDS_FROM_ADDRESS = 'Too many endpoint records from this address'
 
 /** The message of every failed key check; it says nothing about which part failed. */
 const KEY_CHECK_FAILED = 'Endpoint key check failed'
@@ -63,12 +71,20 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
   register(check: unknown, record: unknown, express: unknown): void {
     const announced = this.announced
     if (!announced || this.closed) throw new Error('Announce session not initialised')
-    this.checkKey(check)
+    try {
+      this.checkKey(check)
+    } catch (error) {
+      countLoginFailure('endpoint_key')
+      throw error
+    }
     const checked = readRecord(record, announced)
     const link = readExpress(express)
     this.requireOwnEndpointService(checked.uid)
     const connectionId = this.connectionId()
     this.requireRoomOn(connectionId, checked.uid, announced)
+    const bytes = jsonBytes(record) + jsonBytes(announced.agent ?? null)
+    const source = this.source()
+    this.requireRecordRoom(bytes, source, announced)
     this.hub.registry.add({
       id: announced.id,
       key: announced.key,
@@ -80,7 +96,29 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
       since: Date.now(),
       owner: this,
       ...(connectionId === undefined ? {} : { connectionId }),
+      bytes,
+      ...(source === undefined ? {} : { source }),
     })
+    this.hub.established?.(this.serviceContext.sessionMeta?.connection)
+  }
+
+  private source(): string | undefined {
+    const connection = this.serviceContext.sessionMeta?.connection
+    const address = isRecord(connection) ? connection['remoteAddress'] : undefined
+    return typeof address === 'string' ? sourceOf(address) : undefined
+  }
+
+  // What the hub holds for others is bounded in all and per address, the record this one replaces given back first.
+  private requireRecordRoom(bytes: number, source: string | undefined, announced: AnnouncedEndpoint): void {
+    const registry = this.hub.registry
+    // Only a record of this same session goes; another's waits behind the new one, still held.
+    const earlier = registry.find(announced.id, announced.key)
+    const freed = earlier?.owner === this ? (earlier.bytes ?? 0) : 0
+    const bounds = limits()
+    if (registry.bytes - freed + bytes > bounds.endpointRecordsBytes) throw new Error(TOO_MANY_RECORDS)
+    if (source === undefined) return
+    const freedHere = earlier?.source === source ? freed : 0
+    if (registry.bytesOf(source) - freedHere + bytes > bounds.endpointRecordBytesPerAddress) throw new Error(TOO_MANY_RECORDS_FROM_ADDRESS)
   }
 
   private connectionId(): string | undefined {
@@ -96,7 +134,10 @@ export class HubAnnounceService extends ServiceObject implements AnnounceService
       throw new Error(`Endpoint service ${JSON.stringify(uid)} is in use by another endpoint`)
     }
     if (connectionId === undefined) return
-    if (this.hub.registry.countByConnection(connectionId, this) >= limits().endpointsPerConnection) throw new Error(TOO_MANY_ENDPOINTS)
+    if (this.hub.registry.countByConnection(connectionId, this) >= limits().endpointsPerConnection) {
+      countRefusal('endpoints_per_connection')
+      throw new Error(TOO_MANY_ENDPOINTS)
+    }
   }
 
   private announce(user: unknown): AnnounceInfo {

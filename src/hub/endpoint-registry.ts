@@ -3,6 +3,7 @@ import type { Sid } from '../bus'
 import { eurl, type RegisteredEndpoint } from '../endpoint'
 import type { BusInterface } from '../rpc'
 import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import type { RemoteHolding } from './remote-holding'
 import { appBaseUrl, namedPlacement } from './app-origins'
 
 /** The endpoint's HTTP bus as it passed it to `register`: a bus reference and the service to open on it. */
@@ -20,6 +21,12 @@ export interface OnlineEndpoint extends RegisteredEndpoint {
   owner: object
   /** The Engine.IO connection it registered over, when known. */
   connectionId?: string
+  /** What its record holds, as JSON bytes: counted against the hub's bounds on records. */
+  bytes?: number
+  /** The address (an IPv4 address, an IPv6 /64) it registered from, when known. */
+  source?: string
+  /** Set when another node of the cluster holds the link. */
+  remote?: RemoteHolding
 }
 
 /** Events of the registry. */
@@ -54,6 +61,19 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
   private readonly endpoints = new Map<string, OnlineEndpoint>()
   /** The replaced registrations by slot, the most recently replaced last. */
   private readonly displaced = new Map<string, OnlineEndpoint[]>()
+  // Record bytes held, listed or waiting, in all and by source.
+  private recordBytes = 0
+  private readonly recordBytesBySource = new Map<string, number>()
+
+  /** Record bytes held in all, listed or waiting for their place. */
+  get bytes(): number {
+    return this.recordBytes
+  }
+
+  /** Record bytes held for one source address. */
+  bytesOf(source: string): number {
+    return this.recordBytesBySource.get(source) ?? 0
+  }
 
   /** Records an endpoint, replacing whatever was held under its id and key. */
   add(endpoint: OnlineEndpoint): void {
@@ -61,9 +81,11 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     const earlier = this.endpoints.get(name)
     this.endpoints.delete(name)
     this.endpoints.set(name, endpoint)
+    this.count(endpoint, 1)
     // A link registers once; one that registers again is not waiting behind itself.
     this.forgetDisplaced(name, endpoint.owner)
     if (earlier && earlier.owner !== endpoint.owner) this.displace(name, earlier)
+    else if (earlier) this.count(earlier, -1)
     if (earlier && earlier !== endpoint) this.emit('removed', earlier)
     this.emit('added', endpoint)
   }
@@ -74,6 +96,7 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     for (const [name, endpoint] of this.endpoints) {
       if (endpoint.owner !== owner) continue
       this.endpoints.delete(name)
+      this.count(endpoint, -1)
       this.emit('removed', endpoint)
       const waiting = this.displaced.get(name)
       const back = waiting?.pop()
@@ -96,7 +119,7 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     const waiting = this.displaced.get(name) ?? []
     waiting.push(endpoint)
     // The oldest is the one most likely to be a link that is dying unnoticed.
-    if (waiting.length > MAX_DISPLACED_PER_ENDPOINT) waiting.shift()
+    if (waiting.length > MAX_DISPLACED_PER_ENDPOINT) this.count(waiting.shift() as OnlineEndpoint, -1)
     this.displaced.set(name, waiting)
   }
 
@@ -104,8 +127,18 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
     const waiting = this.displaced.get(name)
     if (!waiting) return
     const kept = waiting.filter((endpoint) => endpoint.owner !== owner)
+    for (const gone of waiting) if (gone.owner === owner) this.count(gone, -1)
     if (kept.length > 0) this.displaced.set(name, kept)
     else this.displaced.delete(name)
+  }
+
+  private count(endpoint: OnlineEndpoint, sign: 1 | -1): void {
+    const bytes = (endpoint.bytes ?? 0) * sign
+    this.recordBytes += bytes
+    if (endpoint.source === undefined) return
+    const next = (this.recordBytesBySource.get(endpoint.source) ?? 0) + bytes
+    if (next > 0) this.recordBytesBySource.set(endpoint.source, next)
+    else this.recordBytesBySource.delete(endpoint.source)
   }
 
   /** The endpoint online under this id and key. */
@@ -147,7 +180,7 @@ export function endpointInfo(endpoint: OnlineEndpoint, urls: PublicUrls): HubEnd
   if (endpoint.signature !== undefined) info.signature = endpoint.signature
   if (endpoint.verification !== undefined) info.verification = endpoint.verification
   if (endpoint.agent !== undefined) info.agent = endpoint.agent
-  if (endpoint.express) {
+  if (endpoint.express || endpoint.remote?.proxied) {
     info.proxyUrl = urls.appsUrl ? appBaseUrl(namedPlacement(urls.appsUrl), endpoint) : eurl.buildEndpointProxyUrl(urls.publicProxyUrl, endpoint)
   }
   return info

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import type { ClientProxy } from '../session'
 import { setLimits } from '../settings'
-import { TOO_MANY_ENDPOINTS } from './announce-service'
+import { TOO_MANY_ENDPOINTS, TOO_MANY_RECORDS, TOO_MANY_RECORDS_FROM_ADDRESS } from './announce-service'
 import { endpointPage } from './endpoint-pages'
 import { proxyTimeoutText } from './express-client'
 import { startHub, type RunningHub } from './hub'
@@ -63,6 +63,52 @@ describe('bounds on what announcing endpoints and users send', () => {
     // Another connection has its own count.
     await bringOnline(url, { id: 'elsewhere' })
     expect(hub?.registry.list().map((e) => e.id)).toEqual(['first', 'second', 'elsewhere'])
+  })
+})
+
+describe('what the hub holds for others', () => {
+  it('bounds record bytes per address and in all, naming each refusal, and gives them back when the links go', async () => {
+    const webapps = { page: 'w'.repeat(40 * 1024) }
+    setLimits({ endpointRecordBytesPerAddress: 100 * 1024, endpointRecordsBytes: 1024 * 1024 })
+    const { url } = await started()
+    const first = await bringOnline(url, { id: 'a', webapps })
+    const second = await bringOnline(url, { id: 'b', webapps })
+    await expect(bringOnline(url, { id: 'c', webapps })).rejects.toThrow(TOO_MANY_RECORDS_FROM_ADDRESS)
+    // A link that goes gives its record's bytes back.
+    first.transport.terminate()
+    const third = await vi.waitFor(() => bringOnline(url, { id: 'c', webapps }))
+    for (const endpoint of [second, third]) endpoint.transport.terminate()
+    await vi.waitFor(() => expect(hub?.registry.bytes).toBe(0))
+    setLimits({ endpointRecordBytesPerAddress: 1024 * 1024, endpointRecordsBytes: 100 * 1024 })
+    await bringOnline(url, { id: 'd', webapps })
+    await bringOnline(url, { id: 'e', webapps })
+    await expect(bringOnline(url, { id: 'f', webapps })).rejects.toThrow(TOO_MANY_RECORDS)
+  })
+
+  it('lists every record of many connections until their links go, then none', async () => {
+    const { url } = await started()
+    const online = await Promise.all(Array.from({ length: 24 }, (_, i) => bringOnline(url, { id: `many-${i}` })))
+    expect(hub?.registry.list()).toHaveLength(24)
+    for (const endpoint of online) endpoint.transport.terminate()
+    await vi.waitFor(() => expect(hub?.registry.list()).toHaveLength(0))
+  })
+
+  it('answers GET /endpoints in pages linked by their cursors', async () => {
+    setLimits({ endpointListPageBytes: 20 * 1024 })
+    const { url } = await started()
+    const webapps = { page: 'w'.repeat(8 * 1024) }
+    for (let i = 0; i < 5; i++) await bringOnline(url, { id: `ep-${i}`, webapps })
+    const seen: string[] = []
+    let next: string | undefined = '/endpoints'
+    while (next !== undefined) {
+      const res: Response = await fetch(`${url}${next}`)
+      const body = await res.text()
+      expect(body.length).toBeLessThanOrEqual(20 * 1024 + 1)
+      seen.push(...(JSON.parse(body) as HubEndpointInfo[]).map((e) => e.id))
+      next = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1]
+    }
+    expect(seen).toEqual(['ep-0', 'ep-1', 'ep-2', 'ep-3', 'ep-4'])
+    expect((await fetch(`${url}/endpoints?cursor=x`)).status).toBe(400)
   })
 })
 

@@ -21,11 +21,19 @@ export function httpServerOptions(): ServerOptions {
 /**
  * Closes connections that stay idle (a client that stops reading an answer
  * is idle too: nothing more can be written to it) and caps open connections
- * per address and in all. WebSocket connections leave the idle time-out when
- * they upgrade; Engine.IO's heartbeat watches them.
+ * per address, per network and in all. WebSocket connections leave the idle
+ * time-out when they upgrade; Engine.IO's heartbeat watches them.
  */
 export function hardenHttpServer(http: HttpServer): ConnectionCount {
   const bounds = limits()
   http.setTimeout(bounds.httpIdleTimeout, (socket) => socket.destroy())
-  return capConnections(http, bounds.httpConnectionsPerAddress, bounds.httpConnections)
+  const count = capConnections(http, {
+    perAddress: bounds.httpConnectionsPerAddress,
+    perPrefix: bounds.httpConnectionsPerPrefix,
+    total: bounds.httpConnections,
+    graceMs: bounds.idleConnectionGrace,
+  })
+  // A connection carrying a request is not idle, whoever sent it.
+  http.prependListener('request', (req, res) => res.once('close', count.busy(req.socket)))
+  return count
 }

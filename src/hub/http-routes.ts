@@ -9,6 +9,7 @@ import type { PageRoutes } from './page-routes'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { ByteBudget } from './byte-budget'
 import { ENDPOINTS_PATH } from '../hub-client/hub-user-protocol'
+import { sendEndpointPage } from './endpoint-list-route'
 import { appBaseUrl, appLabel, appLabelOfHost, hostName, type AppPlacement } from './app-origins'
 import { SERVICE_WORKER_REFUSED, setConsoleHeaders } from './security-headers'
 import type { OnlineEndpoint } from './endpoint-registry'
@@ -30,6 +31,16 @@ export interface HttpRoutesContext {
   placement?(): AppPlacement
   /** The host names on which the hub's own pages and records answer (lower case, IPv6 in brackets). */
   hubHosts?(): ReadonlySet<string>
+  /** A request that another node of the cluster handed on, proven by it; "refused" when its proof fails; undefined for every other request. */
+  handedOn?(req: IncomingMessage): HandedOnRequest | 'refused' | undefined
+}
+
+/** What the node that handed a request on had worked out of it; `endpoint` absent when this node does not hold it. */
+export interface HandedOnRequest {
+  endpoint: OnlineEndpoint | undefined
+  url: string
+  prefix: string
+  shared: boolean
 }
 
 /** The answer on a host name that is neither the hub's nor an endpoint application's. */
@@ -125,16 +136,15 @@ function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Pro
 export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestListener {
   const held = hub.held ?? new ByteBudget(limits().proxyHeldBytes)
   const placement = (): AppPlacement => hub.placement?.() ?? { kind: 'shared', proxyBase: hub.urls().publicProxyUrl }
-  const endpointsOf = (): unknown[] => {
-    const urls = hub.urls()
-    return hub.registry.list().map((endpoint) => endpointInfo(endpoint, urls))
-  }
 
   const forward = async (req: IncomingMessage, res: ServerResponse, endpoint: OnlineEndpoint, url: string, prefix: string, shared: boolean): Promise<void> => {
-    if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
+    if (!endpoint.express && !endpoint.remote?.proxied) throw new HttpError(502, 'The endpoint publishes no HTTP application')
     const bounds = limits()
     const body = await readBody(req, bounds.proxyBodyBytes, held)
     try {
+      // Another node holds the link: the request goes there, with what this node worked out of it.
+      if (endpoint.remote) return await endpoint.remote.forwardHttp(req, res, body, { url, prefix, shared })
+      if (!endpoint.express) throw new HttpError(502, 'The endpoint publishes no HTTP application')
       await forwardHttpRequest(endpoint.express, req, res, { url, prefix, shared }, body, { timeout: bounds.proxyRequestTimeout, held })
     } finally {
       held.give(body.length)
@@ -159,6 +169,12 @@ export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestL
   }
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const handed = hub.handedOn?.(req)
+    if (handed === 'refused') throw new HttpError(403, 'Forbidden')
+    if (handed) {
+      if (!handed.endpoint) throw new HttpError(502, 'The endpoint moved between hub nodes; try again')
+      return forward(req, res, handed.endpoint, handed.url, handed.prefix, handed.shared)
+    }
     const target = req.url ?? '/'
     const queryAt = target.indexOf('?')
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt)
@@ -188,7 +204,7 @@ export function createHttpRoutes(hub: HttpRoutesContext, apps = false): RequestL
     const reading = req.method === 'GET' || req.method === 'HEAD'
     if (rawPath === ENDPOINTS_PATH || rawPath === `${ENDPOINTS_PATH}/`) {
       if (!reading) throw new HttpError(405, 'Method not allowed')
-      return sendJson(res, endpointsOf())
+      return sendEndpointPage(res, hub.registry.list(), hub.urls(), search)
     }
     if (rawPath === '/endpoint/' && reading) {
       const query = new URLSearchParams(search)

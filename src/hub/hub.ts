@@ -1,11 +1,12 @@
 // The local hub: a stand-in for the global hub, serving its bus over Engine.IO and HTTP on one port.
-import { createServer, type Server as HttpServer } from 'node:http'
+import type { RequestListener, Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
+import type { RpcSocket } from '../rpc'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
 import { eurl, type Base58KeyPair, type CertificationKeys, type Curve25519 } from '../endpoint'
-import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME } from '../settings'
+import { DEFAULT_HUB_ANNOUNCE_SERVICE_NAME, DEFAULT_HUB_ENDPOINT_SERVICE_NAME, limits } from '../settings'
 import { HubAnnounceService } from './announce-service'
 import { EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import { createHttpRoutes } from './http-routes'
@@ -15,6 +16,13 @@ import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-use
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 import { HubUserService } from './user-service'
+import { createHubServer, type HubTls } from './tls'
+import { HubMetrics } from './metrics'
+import { answerOpsRoute, withOpsRoutes, type Readiness } from './ops-routes'
+import { drainHub } from './drain'
+import { CLUSTER_RULES, createHubCluster, type HubCluster, type HubClusterOptions } from './cluster/cluster'
+import { EngineAdmission } from './engine-admission'
+import { sourceTagger } from './source-tag'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -61,6 +69,12 @@ export interface HubOptions {
   appsDomain?: string
   /** Without `appsUrl` or `appsDomain`, applications share one origin on this port of their own (0 or absent: a free one). */
   appsPort?: number
+  /** Serves HTTPS and WSS with this certificate and key (the applications' own port too); plain HTTP without. */
+  tls?: HubTls
+  /** Serves /metrics on a server of its own on this port (0: a free one) instead of the hub's port. */
+  metricsPort?: number
+  /** Makes this hub one node of several that act as one, with the directory in Redis; a hub of its own without. */
+  cluster?: HubClusterOptions
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
 }
@@ -76,7 +90,19 @@ export interface RunningHub {
   http: HttpServer
   /** The listener of the shared applications' origin, when applications share one. */
   appsHttp?: HttpServer
+  /** The hub's figures (served at /metrics). */
+  metrics: HubMetrics
+  /** This hub's part of its cluster, when it is one node of several. */
+  cluster?: HubCluster
+  /** Where /metrics is served when it has a port of its own. */
+  metricsUrl?: string
+  /** Whether the hub takes new links (/readyz). */
+  readiness(): Readiness
+  /** The orderly end: stops accepting, closes every link at once, gives requests under way until the deadline (ms). */
+  drain(deadlineMs?: number): Promise<void>
   engine: EngineIoServer
+  /** Which Engine.IO sessions the hub holds, and how it reads them. */
+  admission: EngineAdmission
   /** Closes every connection and the server. */
   close(): Promise<void>
 }
@@ -133,8 +159,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const announceServiceName = options.announceServiceName ?? DEFAULT_HUB_ANNOUNCE_SERVICE_NAME
   const endpointServiceName = options.endpointServiceName ?? DEFAULT_HUB_ENDPOINT_SERVICE_NAME
   const proxyPath = normalisePath(options.proxyPath ?? DEFAULT_PROXY_PATH)
-  const bus = new Bus(hubRules(announceServiceName, endpointServiceName))
-  const registry = new EndpointRegistry()
+  const bus = new Bus({ ...hubRules(announceServiceName, endpointServiceName), ...(options.cluster ? CLUSTER_RULES : {}) })
+  const cluster = options.cluster ? createHubCluster(options.cluster, { bus, endpointServiceName, ...(options.port ? { port: options.port } : {}) }) : undefined
+  const registry: EndpointRegistry = cluster?.registry ?? new EndpointRegistry()
   let urls: PublicUrls | undefined
   const currentUrls = (): PublicUrls => {
     if (!urls) throw new Error('Hub is not listening yet')
@@ -142,7 +169,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }
 
   const own: ClientTransport = bus.transport()
+  // Set once the HTTP server exists; a connection that registers or opens a hub user session is a client from then on.
+  let admission: EngineAdmission | undefined
+  const established = (connection: unknown): void => admission?.establish(connection)
   const announceContext = {
+    established,
     keyPair: options.keyPair,
     certificationKeys: options.certificationKeys,
     bus,
@@ -151,20 +182,34 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     urls: currentUrls,
     ...(options.curve25519 ? { curve25519: options.curve25519 } : {}),
   }
-  const userContext = { bus, registry, endpointServiceName, urls: currentUrls }
+  let metrics: HubMetrics | undefined
+  const userContext = {
+    bus,
+    registry,
+    endpointServiceName,
+    urls: currentUrls,
+    relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote),
+    established,
+    sourceTag: sourceTagger(),
+  }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
     [HUB_USER_SERVICE_NAME]: { constructor: () => new HubUserService(userContext), description: 'Hub users' },
+    ...cluster?.services,
   })
 
   const page = options.pageDir === undefined ? {} : { page: createPageRoutes(options.pageDir) }
   let placement: AppPlacement | undefined
   let hubHosts: ReadonlySet<string> = new Set()
-  const routes = { registry, urls: currentUrls, proxyPath, placement: () => placement as AppPlacement, hubHosts: () => hubHosts }
-  const http = createServer(httpServerOptions(), createHttpRoutes({ ...routes, ...page }))
-  hardenHttpServer(http)
+  const routes = { registry, urls: currentUrls, proxyPath, placement: () => placement as AppPlacement, hubHosts: () => hubHosts, ...cluster?.httpHooks }
+  let draining = false
+  const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
+  const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
+  const http = createHubServer(httpServerOptions(), withOpsRoutes(ops, createHttpRoutes({ ...routes, ...page })), options.tls)
+  const admitted = new EngineAdmission(hardenHttpServer(http))
+  admission = admitted
   const named = options.appsUrl !== undefined || options.appsDomain !== undefined
-  const appsHttp = named ? undefined : createServer(httpServerOptions(), createHttpRoutes(routes, true))
+  const appsHttp = named ? undefined : createHubServer(httpServerOptions(), createHttpRoutes(routes, true), options.tls)
   if (appsHttp) hardenHttpServer(appsHttp)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
@@ -173,16 +218,29 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     pingTimeout: HUB_PING_TIMEOUT,
     // Endpoints in a web view reach the hub across origins; logins happen inside the protocol, never by cookie.
     cors: { origin: true },
+    allowRequest: admitted.allowRequest,
     ...options.engine,
   })
   engine.attach(http)
+  admitted.watch(engine)
+  const directorySize = cluster ? { directorySize: () => cluster.registry.size() } : {}
+  metrics = new HubMetrics({ bus, registry, engine, http, proxyPath, announceServiceName, endpointServiceName, ...directorySize })
   // Short turns of the event loop keep new links coming in while the hub is busy (see slice-scheduler).
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
-  const scheduler = new SliceScheduler({ sliceMs })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket) => scheduledEngineIoSocket(socket, scheduler) : undefined)
+  const bounds = limits()
+  const scheduler = new SliceScheduler({
+    sliceMs,
+    connectionBytes: bounds.scheduledBytesPerConnection,
+    connectionTasks: bounds.scheduledTasksPerConnection,
+    totalBytes: bounds.scheduledBytes,
+  })
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
-  const url = `http://${host}:${port}`
+  const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
+  const metricsPort = metricsServer ? await listen(metricsServer, options.metricsPort ?? 0, host) : undefined
+  const scheme = options.tls ? 'https' : 'http'
+  const url = `${scheme}://${host}:${port}`
   const publicUrl = eurl.stripTrailingSlash(options.publicUrl ?? url)
   hubHosts = ownHosts(host, publicUrl)
   if (appsHttp) {
@@ -193,7 +251,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       http.close()
       throw error
     }
-    const proxyBase = eurl.stripTrailingSlash(options.publicProxyUrl ?? `http://${host}:${appsPort}${proxyPath}`)
+    const proxyBase = eurl.stripTrailingSlash(options.publicProxyUrl ?? `${scheme}://${host}:${appsPort}${proxyPath}`)
     placement = { kind: 'shared', proxyBase }
     urls = { publicUrl, publicProxyUrl: proxyBase }
   } else {
@@ -201,6 +259,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     placement = namedPlacement(template)
     urls = { publicUrl, publicProxyUrl: eurl.stripTrailingSlash(options.publicProxyUrl ?? `${publicUrl}${proxyPath}`), appsUrl: placement.template }
   }
+  await cluster?.start(url)
   return {
     url,
     port,
@@ -210,10 +269,31 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     http,
     ...(appsHttp ? { appsHttp } : {}),
     engine,
+    admission: admitted,
+    metrics,
+    ...(cluster ? { cluster } : {}),
+    ...(metricsPort === undefined ? {} : { metricsUrl: `http://${host}:${metricsPort}/metrics` }),
+    readiness,
     close: async () => {
+      draining = true
       own.terminate()
       engine.close()
-      await Promise.all([http, appsHttp].map((server) => (server ? closeServer(server) : undefined)))
+      await Promise.all([...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
     },
+    drain: async (deadlineMs) => {
+      draining = true
+      const others = [appsHttp, metricsServer].filter((server): server is HttpServer => server !== undefined)
+      await drainHub({ http, engine, others, ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
+      own.terminate()
+    },
+  }
+}
+
+// The metrics port answers the operator routes and nothing else.
+function metricsListener(readiness: () => Readiness, metrics: HubMetrics): RequestListener {
+  return (req, res) => {
+    if (answerOpsRoute({ readiness, metrics }, req, res)) return
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+    res.end('Not found\n')
   }
 }

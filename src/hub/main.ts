@@ -1,8 +1,10 @@
-// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--keys FILE] [--public-url URL] [--page DIR]
-// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N]`.
+// Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--host H] [--keys FILE] [--public-url URL] [--page DIR]
+// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N] [--tls-cert FILE --tls-key FILE] [--ca FILE] [--metrics-port N]`.
 // It serves the console page built into DIR (dist-hub-page by `npm run build`), and endpoint
 // applications each on a name of its own under apps.localhost unless told otherwise.
-// The port also comes from ORDALIN_HUB_PORT; the key pair lives in .local/hub-keys.json by default.
+// The port also comes from ORDALIN_HUB_PORT, TLS from ORDALIN_HUB_TLS_CERT and ORDALIN_HUB_TLS_KEY, the trusted private authority
+// from ORDALIN_HUB_CA, the metrics port from ORDALIN_HUB_METRICS_PORT; the key pair lives in .local/hub-keys.json by default.
+// With ORDALIN_HUB_REDIS_URL (and ORDALIN_HUB_CLUSTER_SECRET, ORDALIN_HUB_NODE_ID, ORDALIN_HUB_NODE_URL) it is one node of a cluster.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../dev-settings'
 import { useNodePlatform } from '../node-platform'
@@ -12,6 +14,8 @@ import { endpointInfo } from './endpoint-registry'
 import { startHub, type HubOptions } from './hub'
 import { quoteForLog } from '../log'
 import { loadOrCreateHubKeys } from './key-file'
+import { loadHubTls } from './tls'
+import { clusterFromEnv } from './cluster/cluster-env'
 
 /** Chromium and Firefox resolve every name under "localhost" to this machine, so each application gets an origin with no set-up. */
 const DEFAULT_APPS_DOMAIN = 'apps.localhost'
@@ -20,13 +24,30 @@ const DEFAULT_APPS_DOMAIN = 'apps.localhost'
 const DEFAULT_HUB_PORT = 8765
 
 async function main(): Promise<void> {
-  const { positional, options } = parseArgs(process.argv.slice(2), ['port', 'keys', 'public-url', 'page', 'apps-domain', 'apps-url', 'apps-port'])
+  const { positional, options } = parseArgs(process.argv.slice(2), [
+    'port',
+    'host',
+    'keys',
+    'public-url',
+    'page',
+    'apps-domain',
+    'apps-url',
+    'apps-port',
+    'tls-cert',
+    'tls-key',
+    'ca',
+    'metrics-port',
+  ])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
   chosenPort = port
   // Only names that are not set already are filled in, so real settings win.
   await applyDevSettings(process.env)
-  useNodePlatform()
+  useNodePlatform({ caFile: options['ca'] })
+  const tls = await loadHubTls({ cert: options['tls-cert'] ?? env('ORDALIN_HUB_TLS_CERT'), key: options['tls-key'] ?? env('ORDALIN_HUB_TLS_KEY') })
+  const metricsPortText = options['metrics-port'] ?? env('ORDALIN_HUB_METRICS_PORT')
+  if (options['ca']) process.env['ORDALIN_HUB_CA'] = options['ca']
+  const cluster = clusterFromEnv(process.env)
   const built = settings()
   const keys = await loadOrCreateHubKeys(options['keys'] ?? join(PROJECT_ROOT, '.local', 'hub-keys.json'))
   console.log(`Hub key pair ${keys.created ? 'made' : 'loaded'}: ${keys.path} (public key ${keys.keyPair.publicKey})`)
@@ -36,14 +57,19 @@ async function main(): Promise<void> {
     announceServiceName: built.HUB_ANNOUNCE_SERVICE_NAME,
     endpointServiceName: built.HUB_ENDPOINT_SERVICE_NAME,
     port,
+    ...(options['host'] ? { host: options['host'] } : {}),
+    ...(tls ? { tls } : {}),
+    ...(cluster ? { cluster } : {}),
+    ...(metricsPortText === undefined ? {} : { metricsPort: parsePort(metricsPortText, 0) }),
     pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
     ...appsOptions(options),
   })
-  console.log(`Hub listening on ${hub.url}`)
+  console.log(`Hub listening on ${hub.url}${hub.cluster ? ` as node ${JSON.stringify(hub.cluster.node)} of the cluster on ${cluster?.redisUrl.replace(/\/\/[^@/]*@/, '//***@')}` : ''}`)
   console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
   console.log(`  HTTP proxy:    ${hub.urls.appsUrl ?? `${hub.urls.publicProxyUrl}/{id}/{key}`}/... (see docs/hub.md, "Origins")`)
+  console.log(`  metrics:       ${hub.metricsUrl ?? `${hub.url}/metrics`} (health: ${hub.url}/healthz, ready: ${hub.url}/readyz)`)
   if (new URL(built.GLOBAL_HUB_URL).origin !== new URL(hub.url).origin) {
     console.log(`  note: endpoints of this build connect to ${built.GLOBAL_HUB_URL}, not to this hub`)
   }
@@ -56,7 +82,22 @@ async function main(): Promise<void> {
     void hub.close().then(() => process.exit(0))
   }
   process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // The orderly end: endpoints hear the close at once and reconnect (to another node behind a balancer).
+  process.once('SIGTERM', () => {
+    console.log('hub: SIGTERM, draining')
+    setTimeout(() => {
+      console.error('hub: drain took too long, exiting')
+      process.exit(1)
+    }, SIGTERM_EXIT_BOUND).unref()
+    void hub.drain().then(() => process.exit(0))
+  })
+}
+
+/** The bound on the end after SIGTERM, in ms. */
+const SIGTERM_EXIT_BOUND = 10000
+
+function env(name: string): string | undefined {
+  return process.env[name] || undefined
 }
 
 let chosenPort = DEFAULT_HUB_PORT

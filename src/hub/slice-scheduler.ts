@@ -7,23 +7,49 @@
 // link waits behind one task of each busy link, not behind all their traffic.
 // While the loop is on time nothing waits: work runs as it arrives until a
 // turn has spent a slice's worth, and only what comes after that is queued.
+// Turns are shared by time, not by count (deficit round robin): a connection
+// whose task ran long sits out turns until the others had as much. And a
+// connection with too much waiting is not read until its queue goes down,
+// so the bytes wait in its own buffers and never jump the queue.
 import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
+import { DEFAULT_LIMITS, limits } from '../settings'
+import { splitFrameList } from './frame-list-split'
+
+/** Frame lists longer than this, in characters, are run as several tasks... */
+const SPLIT_LIST_LENGTH = 32 * 1024
+/** ...of about this many characters... */
+const LIST_PIECE_LENGTH = 16 * 1024
+/** ...and at most this many frames each. */
+const LIST_PIECE_FRAMES = 256
 
 /** How long one slice of queued work may run before the event loop gets a turn. */
 export const DEFAULT_SLICE_MS = 4
 
-/** Bytes that one connection may have waiting; above it, its queue runs at once, as if there were no scheduler. */
-const CONNECTION_QUEUE_BYTES = 1024 * 1024
+/** Bytes that one connection may have waiting; above it, it is paused (or, when it cannot be, its queue runs at once). */
+const CONNECTION_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytesPerConnection
 
-/** Bytes waiting over all connections; above it, every queue runs at once. */
-const TOTAL_QUEUE_BYTES = 64 * 1024 * 1024
+/** Bytes waiting over all connections; above it, connections that add are paused (or every queue runs at once). */
+const TOTAL_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytes
+
+/** Tasks that one connection may have waiting, however small: each holds memory of its own. */
+const CONNECTION_QUEUE_TASKS = DEFAULT_LIMITS.scheduledTasksPerConnection
+
+/** The share of the loop a connection earns at each turn of the round, in ms. */
+const QUANTUM_MS = 1
+
+/** How a queue stops and restarts the reading of its connection. */
+export interface FlowControl {
+  pause(): void
+  resume(): void
+}
 
 /** Options of a `SliceScheduler`; the defaults suit a hub, tests replace the clock and the deferral. */
 export interface SliceSchedulerOptions {
   sliceMs?: number
   connectionBytes?: number
+  connectionTasks?: number
   totalBytes?: number
   /** A clock in milliseconds; `performance.now` by default. */
   now?: () => number
@@ -80,8 +106,16 @@ class ConnectionQueue {
   bytes = 0
   /** The queue is in the scheduler's round. */
   listed = false
+  /** Milliseconds this queue may still run in the round; below zero it owes the others. */
+  credit = 0
+  /** Its connection is not being read until the queue goes down. */
+  held = false
 
-  constructor(private readonly scheduler: SliceScheduler) {}
+  constructor(
+    private readonly scheduler: SliceScheduler,
+    /** Where the connection can be paused; without it a queue over its bound runs at once. */
+    readonly flow?: FlowControl,
+  ) {}
 
   /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
   add(run: () => void, bytes = 0): void {
@@ -102,8 +136,8 @@ class ConnectionQueue {
     const task = this.tasks.shift()
     if (!task) return false
     this.bytes -= task.bytes
-    this.scheduler.ran(task.bytes)
     runGuarded(task.run)
+    this.scheduler.ran(this, task.bytes)
     return true
   }
 
@@ -117,28 +151,40 @@ class ConnectionQueue {
 export class SliceScheduler {
   private readonly sliceMs: number
   private readonly connectionBytes: number
+  private readonly connectionTasks: number
   private readonly totalBytes: number
   private readonly now: () => number
   private readonly defer: (slice: () => void) => void
   private readonly round = new Fifo<ConnectionQueue>()
+  // Queues whose connections are paused.
+  private readonly held = new Set<ConnectionQueue>()
   private pending = false
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
   private turnEndPending = false
+  // When the last task run as it arrived returned, and whether its microtasks are still to be charged.
+  private syncEnd = 0
+  private tailPending = false
   /** Bytes waiting over all connections. */
   bytes = 0
 
   constructor(options: SliceSchedulerOptions = {}) {
     this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS
     this.connectionBytes = options.connectionBytes ?? CONNECTION_QUEUE_BYTES
+    this.connectionTasks = options.connectionTasks ?? CONNECTION_QUEUE_TASKS
     this.totalBytes = options.totalBytes ?? TOTAL_QUEUE_BYTES
     this.now = options.now ?? (() => performance.now())
     this.defer = options.defer ?? ((slice) => setImmediate(slice))
   }
 
-  /** A new connection's queue. */
-  connection(): ConnectionQueue {
-    return new ConnectionQueue(this)
+  /** A new connection's queue; with `flow`, the connection is paused rather than run at once when too much waits. */
+  connection(flow?: FlowControl): ConnectionQueue {
+    return new ConnectionQueue(this, flow)
+  }
+
+  /** Connections paused now because their work waits. */
+  get heldConnections(): number {
+    return this.held.size
   }
 
   /**
@@ -157,41 +203,118 @@ export class SliceScheduler {
     const started = this.now()
     runGuarded(run)
     this.spent += this.now() - started
+    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
+    this.syncEnd = this.now()
+    if (!this.tailPending) {
+      this.tailPending = true
+      queueMicrotask(() => {
+        this.tailPending = false
+        this.spent += this.now() - this.syncEnd
+      })
+    }
     return true
   }
 
   /** @internal Called by a queue when a task was added. */
   queued(queue: ConnectionQueue, bytes: number): void {
     this.bytes += bytes
-    // A queue that keeps growing is served as it arrives, so that reading from
-    // that connection waits on the work again, as the kernel's buffers would
-    // make it wait without a scheduler, and what waits here stays bounded.
-    if (queue.bytes > this.connectionBytes) return queue.drain()
-    if (this.bytes > this.totalBytes) return this.drainAll()
+    // Listed before anything runs: a queue left out of the round would keep
+    // its work, its close included, for ever.
     if (!queue.listed) {
       queue.listed = true
       this.round.push(queue)
+    }
+    if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > this.connectionTasks) {
+      if (queue.flow) this.hold(queue)
+      // Without a way to pause the connection, what waits is run as it
+      // arrives, so reading that connection waits on the work again.
+      else if (queue.bytes > this.connectionBytes) queue.drain()
+      else this.drainAll()
     }
     this.schedule()
   }
 
   /** @internal Called by a queue when a task left it. */
-  ran(bytes: number): void {
+  ran(queue: ConnectionQueue, bytes: number): void {
     this.bytes -= bytes
+    if (this.held.size === 0 || this.bytes > this.totalBytes / 2) return
+    if (queue.held) this.release(queue)
+    // The total went down through other connections' work: those held for it alone may read again.
+    else for (const other of this.held) this.release(other)
   }
 
-  /** Runs one slice: a task of each connection in turn, until the slice's time is up or nothing waits. */
+  private hold(queue: ConnectionQueue): void {
+    if (queue.held) return
+    queue.held = true
+    this.held.add(queue)
+    try {
+      queue.flow?.pause()
+    } catch (error) {
+      log.error('Pausing a connection failed:', errorMessage(error))
+    }
+  }
+
+  private release(queue: ConnectionQueue): void {
+    if (queue.bytes > this.connectionBytes / 2 || queue.length > this.connectionTasks / 2) return
+    queue.held = false
+    this.held.delete(queue)
+    try {
+      queue.flow?.resume()
+    } catch (error) {
+      log.error('Resuming a connection failed:', errorMessage(error))
+    }
+  }
+
+  /**
+   * Runs one slice: the connections in turn, each earning a quantum of time
+   * per turn and running a task while it has credit, until the slice's time
+   * is up or nothing waits. A task's work goes on in the microtasks it
+   * queues (a channel invokes its calls from one), so the next task starts
+   * from a microtask queued behind them, and the time between two starts is
+   * what the first one cost.
+   */
   runSlice(): void {
     this.pending = false
     const started = this.now()
-    while (this.round.length > 0) {
-      const queue = this.round.shift() as ConnectionQueue
-      queue.runOne()
-      if (queue.length > 0) this.round.push(queue)
-      else queue.listed = false
-      if (this.now() - started >= this.sliceMs) break
+    let sinceWork = 0
+    let running: ConnectionQueue | undefined
+    let runningSince = 0
+    const step = (): void => {
+      const at = this.now()
+      if (running) {
+        running.credit -= at - runningSince
+        this.backInRound(running)
+        running = undefined
+      }
+      if (at - started >= this.sliceMs) {
+        if (this.round.length > 0) this.schedule()
+        return
+      }
+      while (this.round.length > 0) {
+        const queue = this.round.shift() as ConnectionQueue
+        queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
+        if (queue.credit > 0 || sinceWork >= this.round.length) {
+          sinceWork = 0
+          running = queue
+          runningSince = this.now()
+          queue.runOne()
+          queueMicrotask(step)
+          return
+        }
+        sinceWork++
+        this.backInRound(queue)
+      }
     }
-    if (this.round.length > 0) this.schedule()
+    step()
+  }
+
+  private backInRound(queue: ConnectionQueue): void {
+    if (queue.length > 0) this.round.push(queue)
+    else {
+      queue.listed = false
+      // Surplus is not banked, debt is.
+      queue.credit = Math.min(0, queue.credit)
+    }
   }
 
   private drainAll(): void {
@@ -216,12 +339,18 @@ function sizeOf(data: unknown): number {
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
-export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler): EngineIoSocketLike {
-  const queue = scheduler.connection()
+export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl): EngineIoSocketLike {
+  const queue = scheduler.connection(flow)
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void
-      return socket.on(event, (...args: unknown[]) => queue.add(() => call(...args), sizeOf(args[0])))
+      return socket.on(event, (...args: unknown[]) => {
+        const data = args[0]
+        // A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
+        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? splitFrameList(data, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, limits().frameDepth) : undefined
+        if (!pieces) return queue.add(() => call(...args), sizeOf(data))
+        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), piece.length)
+      })
     },
     send: (data, options, written) => socket.send(data, options, written),
     close: () => socket.close(),

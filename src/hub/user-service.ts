@@ -1,12 +1,13 @@
 import { reserveSession, type Bus } from '../bus'
-import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc } from '../rpc'
-import { ServiceObject } from '../session'
+import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type RpcSocket } from '../rpc'
+import type { RemoteHolding } from './remote-holding'
+import { ServiceObject, acceptSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
 
-const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
+const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Session closed', places: reserveSession }
 
 /** What every user session shares. */
 export interface UserServiceContext {
@@ -14,6 +15,23 @@ export interface UserServiceContext {
   registry: EndpointRegistry
   endpointServiceName: string
   urls(): PublicUrls
+  /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
+  relayed?: (socket: RpcSocket, remote: boolean) => void
+  /** Told when a connection opened a hub user session: it is a client of the hub. */
+  established?(connection: unknown): void
+  /** The tag of a user's address that an endpoint with this key is told; without it endpoints learn nothing of where users are. */
+  sourceTag?(endpointKey: string, address: string): string
+}
+
+/**
+ * The hub's description of a user's connection as an endpoint sees it: the
+ * address replaced by the hub's tag of it. Only the hub writes this record,
+ * so the tag cannot come from a user.
+ */
+export function connectionForEndpoint(connection: unknown, endpointKey: string, tag: UserServiceContext['sourceTag']): Record<string, unknown> {
+  const { remoteAddress, ...rest } = isRecord(connection) ? connection : {}
+  delete rest['source']
+  return tag && typeof remoteAddress === 'string' ? { ...rest, source: tag(endpointKey, remoteAddress) } : rest
 }
 
 /** The user meta that the hub hands on to the endpoints a user opens. */
@@ -40,6 +58,7 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       requireUserMetaWithin(user)
       this.userMeta = user['agent'] === undefined ? { key } : { key, agent: user['agent'] }
       this.serviceContext.serviceMeta = { ...hub.urls() }
+      hub.established?.(this.serviceContext.sessionMeta?.connection)
     }
   }
 
@@ -67,25 +86,28 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService> {
+  async open(remoteId: unknown, id: unknown, key: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+    // The endpoint's session rides this session, as a published service rides the endpoint's; it is counted
+    // against this user's connection until its socket closes, refused at the last step included.
+    return acceptSession(session, remoteId, OPEN_REQUEST, async (opening) => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
-      const connection = this.serviceContext.sessionMeta?.connection
-      const place = reserveSession(session.multiplexer)
-      const opened = await this.hub.bus
-        .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .catch((error: unknown) => {
-          place.release()
-          throw error
-        })
-      // Counted until its socket closes, refused at the last step included.
-      place.holdUntilClosed(opened.socket)
-      // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
-      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+      opening.reserve()
+      if (endpoint.remote) return this.openRemote(endpoint.remote)
+      const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
+      const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
+      this.hub.relayed?.(opened.socket, false)
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
+  }
+
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
+  private async openRemote(remote: RemoteHolding): Promise<OpenedSession> {
+    const opened = await remote.open(this.userMeta)
+    this.hub.relayed?.(opened.socket, true)
+    return { socket: opened.socket, root: opened.root, meta: opened.meta }
   }
 }

@@ -58,13 +58,18 @@ describe('the hub user service', () => {
     await expect(transport.connect({ name: 'hub-user' }, { key: 'short' })).rejects.toThrow(/Unexpected public key data$/)
   })
 
-  it('opens the endpoint for the user with the user key, agent and connection, and the sealed session id', async () => {
+  it('opens the endpoint for the user with the user key, agent and connection (its address as the hub’s tag), and the sealed session id', async () => {
     const { endpoint, url } = await setup()
     const keyPair = createKeys()
     const connection = await open(url, { keyPair, agent: { name: 'tester' } })
     const served = endpoint.sessions[0]!
     expect(served.openedWith?.user).toEqual({ key: keyPair.publicKey, agent: { name: 'tester' } })
-    expect(served.openedWith?.connection).toMatchObject({ remoteAddress: '127.0.0.1', transport: 'websocket' })
+    const seen = served.openedWith?.connection as Record<string, unknown>
+    expect(seen).toMatchObject({ transport: 'websocket', source: expect.stringMatching(/^[\w-]{22}$/) })
+    expect(seen).not.toHaveProperty('remoteAddress')
+    // The same address, another key: the same tag; a tag in the user's own meta changes nothing.
+    await open(url, { agent: { name: 'tester', source: 'forged' } })
+    expect((endpoint.sessions[1]!.openedWith?.connection as Record<string, unknown>)['source']).toBe(seen['source'])
     expect(connection.sessionId).toBe(served.sessionId)
     expect(connection.meta).toMatchObject({ id: 'phone', key: endpoint.keys.publicKey, instanceId: 4242, auth: {} })
     expect(connection.info?.services).toEqual({ term: { roles: ['admin'], type: 'EchoService' } })

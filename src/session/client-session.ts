@@ -2,6 +2,7 @@ import type { Buffer } from 'node:buffer'
 import { TypedEventEmitter } from '../async'
 import {
   CreateProxyObjectClass,
+  RemoteError,
   ResponseResolver,
   RpcSocket,
   markRemoteMethods,
@@ -226,12 +227,14 @@ export class ClientSession
     if (typeof id === 'number') this.callbacks.delete(id)
   }
 
-  streamWrite(id: unknown, data: unknown): void {
+  streamWrite(id: unknown, data: unknown, error?: unknown, code?: unknown): void {
     const stream = typeof id === 'number' ? this.streams.get(id) : undefined
     if (!stream) return
     if (data === null) {
       this.streams.delete(id as number)
-      stream.push(null)
+      // The service's stream failed: its readers hear why, never an "end".
+      if (typeof error === 'string') stream.destroy(new RemoteError(error, typeof code === 'string' ? code : undefined))
+      else stream.push(null)
       return
     }
     if (!(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')

@@ -23,7 +23,7 @@ import { makeRemoteCallback, type RemoteCallback, type RemoteCallbackOptions } f
 import { ServiceContext, ServiceObject, type SessionMeta } from './service-object'
 import { SessionEnd } from './session-end'
 import { ClientSessionServiceClass, SERVICE_SESSION_CALLS, type ClientSessionRemote, type ServiceSessionCalls } from './session-protocol'
-import { StreamService, streamWindowOf } from './stream-service'
+import { StreamService, streamWindowOf, type StreamFailure } from './stream-service'
 import { isByteStream } from './streams'
 import { KEEP_WALKING, walkReferences } from './walk'
 
@@ -189,11 +189,14 @@ export class ServiceSession
     socket.unpause()
   }
 
-  /** Sends a chunk or the end of stream `id` to the client; settles when answered, never fails. */
-  async onStreamWrite(id: number, data: Buffer | null): Promise<void> {
+  /** Sends a chunk or the end of stream `id`, with the failure that ended it if any, to the client; settles when answered, never fails. */
+  async onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void> {
     if (this.closed) return
     try {
-      await this.clientSession.streamWrite(id, data)
+      // A peer that knows no failures takes the first two arguments: the end.
+      if (failure?.code !== undefined) await this.clientSession.streamWrite(id, data, failure.text, failure.code)
+      else if (failure) await this.clientSession.streamWrite(id, data, failure.text)
+      else await this.clientSession.streamWrite(id, data)
     } catch (error) {
       // Bytes that did not arrive would leave a hole in the stream: the session is closed, which cuts it.
       this.reportLost('stream bytes', error)

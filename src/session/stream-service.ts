@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer'
 import type { Readable, Writable } from 'node:stream'
 import { AsyncEvents } from '../async'
 import { log } from '../log'
-import { errorMessage } from '../rpc'
+import { addRemoteErrorComment, errorCode, errorMessage } from '../rpc'
 import { hasReadableHalf, hasWritableHalf } from './streams'
 
 /** Unacknowledged bytes at or above which no further chunk is sent, unless the link agreed on a larger window. */
@@ -30,10 +30,16 @@ export function streamWindowOf(connection: unknown): number {
 /** The largest chunk sent in one write; longer ones are cut. */
 export const MAX_CHUNK_SIZE = 64 * 1024
 
+/** Why a stream ended before its whole content: the text as it goes to the client ("ER(n): " counted) and its kind. */
+export interface StreamFailure {
+  text: string
+  code?: string
+}
+
 /** What a stream pump needs from its session. */
 export interface StreamHost {
-  /** Sends a chunk, or the end (null), to the client; settles when answered, never fails. */
-  onStreamWrite(id: number, data: Buffer | null): Promise<void>
+  /** Sends a chunk, or the end (null) with the failure that ended it if any, to the client; settles when answered, never fails. */
+  onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void>
 }
 
 type PumpEvent = 'readable' | 'end' | 'send-end' | 'postponed-check' | 'readable-close'
@@ -61,6 +67,9 @@ export class StreamService {
   writableClosed = true
   writable = false
   private destroyed = false
+  // The error that the stream reported, and what goes with its end when it was destroyed before it.
+  private streamError: unknown = undefined
+  private failure: StreamFailure | undefined = undefined
   private readonly detach: (() => void)[] = []
 
   constructor(
@@ -70,12 +79,16 @@ export class StreamService {
     readonly onDestroy: () => void,
     readonly window = MAX_BUFFER_SIZE,
   ) {
-    const onError = (error: unknown): void => log.error('stream service stream error:', errorMessage(error))
+    const onError = (error: unknown): void => {
+      this.streamError ??= error
+      log.error('stream service stream error:', errorMessage(error))
+    }
     this.listen('error', onError)
     if (hasReadableHalf(stream)) {
       this.readableClosed = false
       this.listen('readable', () => this.asyncEvents.fire('readable'))
       this.listen('end', () => this.asyncEvents.fire('end'))
+      this.listen('close', () => this.sourceClosed())
       void this.readLoop()
     }
     if (hasWritableHalf(stream)) {
@@ -156,7 +169,7 @@ export class StreamService {
     }
     if (this.readableClosing) {
       this.readableClosed = true
-      void this.session.onStreamWrite(this.id, null)
+      void this.session.onStreamWrite(this.id, null, this.failure)
       this.asyncEvents.fire('readable-close')
       return
     }
@@ -182,6 +195,20 @@ export class StreamService {
       if (chunk.length > 0) this.send(chunk)
       if (this.buffered >= this.window) return
     }
+  }
+
+  // Destroyed before its end, the stream would leave the client waiting for
+  // ever: the client gets the end, with the failure if it was destroyed with
+  // one, after the parts already taken.
+  private sourceClosed(): void {
+    const stream = this.stream as Readable
+    if (this.readableClosed || this.readableClosing || stream.readableEnded) return
+    const error: unknown = this.streamError ?? stream.errored ?? undefined
+    if (error !== undefined && error !== null) {
+      const code = errorCode(error)
+      this.failure = code === undefined ? { text: addRemoteErrorComment(errorMessage(error)) } : { text: addRemoteErrorComment(errorMessage(error)), code }
+    }
+    this.asyncEvents.fire('end')
   }
 
   private send(chunk: Buffer): void {

@@ -26,12 +26,12 @@ async function bridge(make: () => Readable | Writable | Duplex, meta?: Parameter
   let hold = false
   let maxBuffered = 0
   const send = pair.service.onStreamWrite.bind(pair.service)
-  pair.service.onStreamWrite = async (id, data) => {
+  pair.service.onStreamWrite = async (id, data, failure) => {
     writes.push(data === null ? null : data.length)
     const pump = pair.service.streams.get(id)
     if (pump) maxBuffered = Math.max(maxBuffered, pump.buffered)
     if (hold) await new Promise<void>((resolve) => held.push(resolve))
-    return send(id, data)
+    return send(id, data, failure)
   }
   const stream = await pair.root.open()
   const received: (number | null)[] = []

@@ -20,6 +20,8 @@ export interface MemoryFigure {
   /** The largest growth that counts as no leak, in bytes. */
   bound: number
   within: boolean
+  /** The samples were not taken after a collection (a fleet's nodes report their own): shown, not judged. */
+  unjudged?: true
 }
 
 /** Growth of the collected heap that still counts as no leak: 16 MiB, or a tenth of the heap when that is more. */
@@ -63,6 +65,7 @@ export function endpointReconnects(restarts: RestartTimes[], links: LinkRecord[]
   restarts.forEach((restart, i) => {
     const until = nextDown(restarts, i)
     for (const link of links) {
+      if (restart.partial && !link.disconnectedAt.some((at) => at >= restart.downAt && at < until)) continue
       const back = link.connectedAt.find((at) => at > restart.downAt && at < until)
       if (back === undefined) missing++
       else times.push(back - restart.upAt)
@@ -82,7 +85,8 @@ export function userReconnects(restarts: RestartTimes[], reconnects: Reconnect[]
       if (r.closedAt < restart.downAt || r.closedAt >= until || firstByUser.has(r.user)) continue
       firstByUser.set(r.user, r.backAt)
     }
-    missing += users - firstByUser.size
+    // After one node of several, only the users it held lost their sessions; the others have nothing to come back from.
+    if (!restart.partial) missing += users - firstByUser.size
     for (const backAt of firstByUser.values()) times.push(backAt - restart.upAt)
   })
   return spread(times, missing)

@@ -17,6 +17,8 @@ function sliceMsOption(): { sliceMs?: number } {
 export interface RestartTimes {
   downAt: number
   upAt: number
+  /** One node of several went down: only the endpoints and users it held had to come back. */
+  partial?: true
 }
 
 /** The local hub of a load run: one port, one key pair, restarted in place. */

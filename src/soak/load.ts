@@ -122,10 +122,11 @@ async function run(options: LoadOptions, parts: LoadParts, progress: (line: stri
   const urls = linked.flat().map((e) => e.publicUrl)
   progress(`${urls.length} endpoints linked to ${url} after ${Date.now() - startedAt} ms`)
   const userGroups = split(options.users, parts.users.length)
+  const userUrls = parts.hub.userUrls ? await parts.hub.userUrls(urls) : urls
   await Promise.all(
     parts.users.map((part, i) => {
       const group = userGroups[i] as { first: number; count: number }
-      const mine = Array.from({ length: group.count }, (_, k) => urls[(group.first + k) % urls.length] as string)
+      const mine = Array.from({ length: group.count }, (_, k) => userUrls[(group.first + k) % userUrls.length] as string)
       return part.start(mine, options.work, group.first)
     }),
   )
@@ -195,7 +196,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
     endpointReconnect: endpointReconnects(restarts, links),
     endpointFailures,
     userReconnect: userReconnects(restarts, reconnects, stats.users),
-    memory: { hub: memoryFigure(hubBefore, hubAfter), endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
+    memory: { hub: { ...memoryFigure(hubBefore, hubAfter), ...(parts.hub.memoryUncollected ? { unjudged: true as const } : {}) }, endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
     hubAtEnd,
     sessionsAfterUsersLeft,
     sessionsLostOutsideRestarts: sessionsLostOutsideRestarts(restarts, reconnects),

@@ -31,6 +31,10 @@ export interface LoopDelay {
 /** The hub of a load run. */
 export interface HubPartApi {
   start(): Promise<{ url: string; port: number }>
+  /** Its memory samples are taken without a collection first (a fleet's nodes), so they are shown but not judged. */
+  readonly memoryUncollected?: true
+  /** Where each user of the endpoint URLs `urls` connects, when the hub chooses (a user on another node than its endpoint). */
+  userUrls?(urls: string[]): Promise<string[]>
   restart(downMs: number): Promise<RestartTimes>
   status(): Promise<HubStatus>
   memory(): Promise<MemorySample>

@@ -52,7 +52,7 @@ export function passed(result: LoadResult): boolean {
     u.transfers.stalled === 0 &&
     result.endpointReconnect.missing === 0 &&
     result.userReconnect.missing === 0 &&
-    result.memory.hub.within &&
+    (result.memory.hub.within || result.memory.hub.unjudged === true) &&
     result.memory.endpoints.within &&
     result.sessionsAfterUsersLeft === 0 &&
     result.sessionsLostOutsideRestarts === 0 &&
@@ -66,7 +66,7 @@ export function reportLines(result: LoadResult, processes: string): string[] {
   const u = result.users
   const t = u.transfers
   const memory = (name: string, m: LoadResult['memory']['hub']): string =>
-    `${name}: heap ${mib(m.before.heapUsed)} -> ${mib(m.after.heapUsed)} (${m.heapGrowth >= 0 ? '+' : ''}${mib(m.heapGrowth)}, bound ${mib(m.bound)}: ${m.within ? 'within' : 'EXCEEDED'}), rss ${mib(m.before.rss)} -> ${mib(m.after.rss)}`
+    `${name}: heap ${mib(m.before.heapUsed)} -> ${mib(m.after.heapUsed)} (${m.heapGrowth >= 0 ? '+' : ''}${mib(m.heapGrowth)}, bound ${mib(m.bound)}: ${m.unjudged ? 'not judged: the nodes\' own figures, without a collection first' : m.within ? 'within' : 'EXCEEDED'}), rss ${mib(m.before.rss)} -> ${mib(m.after.rss)}`
   return [
     `machine: ${machineLine()}`,
     `date: ${new Date(result.startedAt).toISOString()}`,

@@ -1,5 +1,6 @@
 import { Bus } from '../bus'
 import { LocalStorageSourceConfig, MemoryKeyValueStore, hashPassword, setupEndpoint, type Connection, type Endpoint } from '../endpoint'
+import { setupBus, type HttpApplication } from '../httpproxy'
 import { errorMessage } from '../rpc'
 import { SoakTermService } from './soak-service'
 
@@ -33,6 +34,8 @@ export interface SoakEndpoint {
   linked: Promise<string>
   /** Ends the hub link for good. */
   stop(): void
+  /** Where it keeps its identity. */
+  store: MemoryKeyValueStore
 }
 
 /** Options of `startSoakEndpoint`. */
@@ -40,20 +43,26 @@ export interface SoakEndpointOptions {
   id: string
   /** The hub's Engine.IO address (or a relay in front of it). */
   hubUrl: string
+  /** An HTTP application to publish through the hub's proxy. */
+  http?: HttpApplication
+  /** Where it keeps its identity; an endpoint given another's store is the same endpoint. */
+  store?: MemoryKeyValueStore
 }
 
 /** A real endpoint that publishes `SoakTermService` as "term" to administrators, linked to one hub over WebSocket. */
 export async function startSoakEndpoint(options: SoakEndpointOptions): Promise<SoakEndpoint> {
   const bus = new Bus({ term: ['system', 'endpoint'] })
   await bus.transport().setup({ term: { constructor: () => new SoakTermService(), description: 'Soak terminal' } })
-  const store = new MemoryKeyValueStore()
+  const store = options.store ?? new MemoryKeyValueStore()
   store.setItem(`${options.id}-admin-auth`, JSON.stringify({ passwordHash: await soakPasswordHash() }))
   const endpoint = await setupEndpoint({
     config: new LocalStorageSourceConfig(options.id, store),
     id: options.id,
     description: 'Soak endpoint',
     version: '1',
+    ...(options.http ? { expressBus: (express: unknown) => setupBus(express as HttpApplication) } : {}),
     static: {
+      ...(options.http ? { express: options.http } : {}),
       connections: [{ en: true, url: options.hubUrl, engine: { transports: ['websocket'] } }],
       services: { term: { sid: { name: 'term' }, roles: ['admin'], bus, type: 'SoakTerm' } },
     },
@@ -69,6 +78,7 @@ export async function startSoakEndpoint(options: SoakEndpointOptions): Promise<S
     publicUrl: undefined,
     linked: new Promise((resolve) => (linked = resolve)),
     stop: () => connection.recurringConnection.destroy(),
+    store,
   }
   connection.on('connected', (info) => {
     made.connectedAt.push(Date.now())

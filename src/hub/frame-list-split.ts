@@ -1,0 +1,71 @@
+// A frame list (see bus/frame-lists) cut into shorter lists at its top-level
+// commas, so that the scheduler can run a long list as many short tasks and
+// other connections get their turns between them. The cut is found by a scan
+// of the text that only counts brackets and skips strings; it parses nothing,
+// and gives up on anything it does not understand, leaving the list whole for
+// the link's own checks.
+
+const OPEN_LIST = 0x5b
+const CLOSE_LIST = 0x5d
+const OPEN_RECORD = 0x7b
+const CLOSE_RECORD = 0x7d
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+const COMMA = 0x2c
+
+/** Where the string that opens at `at` (its quote) ends, past its closing quote; -1 when it never does. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1
+  for (;;) {
+    const quote = text.indexOf('"', from)
+    if (quote < 0) return -1
+    let slashes = 0
+    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes++
+    if (slashes % 2 === 0) return quote + 1
+    from = quote + 1
+  }
+}
+
+/**
+ * The items of the list `text`, joined again into lists of at most
+ * `maxItems` items and about `maxBytes` characters; undefined when `text` is
+ * not a list that this scan can cut (then it goes on whole), when an item
+ * nests deeper than `maxDepth` (it is refused downstream anyway), or when it
+ * would stay one piece.
+ */
+export function splitFrameList(text: string, maxBytes: number, maxItems: number, maxDepth: number): string[] | undefined {
+  if (text.charCodeAt(0) !== OPEN_LIST) return undefined
+  const pieces: string[] = []
+  let depth = 0
+  let itemStart = 1
+  let pieceStart = 1
+  let items = 0
+  const flush = (end: number): void => {
+    pieces.push(`[${text.slice(pieceStart, end)}]`)
+    pieceStart = end + 1
+    items = 0
+  }
+  for (let at = 1; at < text.length; at++) {
+    const code = text.charCodeAt(at)
+    if (code === QUOTE) {
+      const end = stringEnd(text, at)
+      if (end < 0) return undefined
+      at = end - 1
+    } else if (code === OPEN_LIST || code === OPEN_RECORD) {
+      if (++depth > maxDepth) return undefined
+    } else if (code === CLOSE_LIST || code === CLOSE_RECORD) {
+      if (depth === 0) {
+        if (code !== CLOSE_LIST || text.slice(at + 1).trim() !== '' || at === itemStart) return undefined
+        if (pieces.length === 0) return undefined
+        flush(at)
+        return pieces
+      }
+      depth--
+    } else if (code === COMMA && depth === 0) {
+      items++
+      itemStart = at + 1
+      if (items >= maxItems || at - pieceStart >= maxBytes) flush(at)
+    }
+  }
+  return undefined
+}
