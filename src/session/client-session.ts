@@ -15,6 +15,7 @@ import {
 } from '../rpc'
 import type { SessionBusSupport } from './bus-support'
 import { ControllableDuplex } from './controllable-duplex'
+import { BsonGate } from './bson-codec'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './markers'
 import { SessionEnd } from './session-end'
 import { CLIENT_SESSION_CALLS, ServiceSessionServiceClass, type ClientSessionCalls, type ServiceSessionRemote } from './session-protocol'
@@ -98,6 +99,7 @@ export class ClientSession
   /** The buses passed by reference, by id. */
   readonly buses = new Map<number, unknown>()
   private callbackSeq = 1
+  private readonly bsonGate = new BsonGate()
   private busSeq = 1
 
   /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are kept for the protocol's shape, not acted on. */
@@ -119,6 +121,12 @@ export class ClientSession
 
   /** One remote call on object `id`; the resolver's result is already decoded. */
   call(id: number, method: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    const needsCodec = options?.call?.bson === true || options?.return?.bson === true
+    if (this.bsonGate.mustWait(needsCodec)) return this.bsonGate.later(() => this.callNow(id, method, args, options), needsCodec)
+    return this.callNow(id, method, args, options)
+  }
+
+  private callNow(id: number, method: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
     if (!this.objects.has(id)) return ResponseResolver.Error(new Error('Object not registered or it could be already closed'))
     const call = options?.call
     let encoded = args

@@ -5,8 +5,27 @@ import { log } from '../log'
 import { addRemoteErrorComment, errorCode, errorMessage } from '../rpc'
 import { hasReadableHalf, hasWritableHalf } from './streams'
 
-/** Unacknowledged bytes at or above which no further chunk is sent. */
+/** Unacknowledged bytes at or above which no further chunk is sent, unless the link agreed on a larger window. */
 export const MAX_BUFFER_SIZE = 200 * 1024
+
+/**
+ * The window two ends of a link that both know it agree on: enough for a
+ * stream over a round trip of 100 ms to keep a TCP connection's send buffer
+ * (4 MiB) full, and four streams at their full window still within what a
+ * server queues for one peer (16 MiB).
+ */
+export const NEGOTIATED_STREAM_WINDOW = 4 * 1024 * 1024
+
+/**
+ * The window for streams to the peer of `connection`, the transport's
+ * connection record: the agreed `streamWindow` when the link put one there,
+ * kept within the two windows above, else today's window.
+ */
+export function streamWindowOf(connection: unknown): number {
+  const agreed = typeof connection === 'object' && connection !== null ? (connection as { streamWindow?: unknown }).streamWindow : undefined
+  if (typeof agreed !== 'number' || !Number.isSafeInteger(agreed)) return MAX_BUFFER_SIZE
+  return Math.min(Math.max(agreed, MAX_BUFFER_SIZE), NEGOTIATED_STREAM_WINDOW)
+}
 
 /** The largest chunk sent in one write; longer ones are cut. */
 export const MAX_CHUNK_SIZE = 64 * 1024
@@ -33,8 +52,9 @@ function toBuffer(chunk: unknown): Buffer {
 
 /**
  * The service-side pump of one stream passed to a client: sends what the
- * stream yields in chunks of at most 64 KiB while fewer than 200 KiB are
- * unacknowledged, and writes into it what the client writes.
+ * stream yields in chunks of at most 64 KiB while fewer than `window` bytes
+ * (200 KiB unless the link agreed on more) are unacknowledged, and writes
+ * into it what the client writes.
  */
 export class StreamService {
   readonly asyncEvents = new AsyncEvents<PumpEvent>()
@@ -57,6 +77,7 @@ export class StreamService {
     readonly id: number,
     readonly stream: Readable | Writable,
     readonly onDestroy: () => void,
+    readonly window = MAX_BUFFER_SIZE,
   ) {
     const onError = (error: unknown): void => {
       this.streamError ??= error
@@ -139,7 +160,7 @@ export class StreamService {
   }
 
   private readPass(): void {
-    if (this.readableClosed || this.buffered >= MAX_BUFFER_SIZE) return
+    if (this.readableClosed || this.buffered >= this.window) return
     const postponed = this.postponedChunks.shift()
     if (postponed) {
       this.send(postponed)
@@ -172,7 +193,7 @@ export class StreamService {
         return
       }
       if (chunk.length > 0) this.send(chunk)
-      if (this.buffered >= MAX_BUFFER_SIZE) return
+      if (this.buffered >= this.window) return
     }
   }
 

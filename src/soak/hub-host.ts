@@ -2,7 +2,16 @@ import { createKeys, type Base58KeyPair } from '../endpoint'
 import { startHub, type RunningHub } from '../hub/hub'
 import type { ServerOptions } from 'engine.io'
 import { sleep } from '../async'
-import { limits, setLimits, settings } from '../settings'
+import { oneAddressLimits, setLimits, settings } from '../settings'
+
+/** The environment variable by which `npm run soak -- --slice-ms` reaches the hub's process. */
+export const SOAK_SLICE_MS_VARIABLE = 'ORDALIN_SOAK_SLICE_MS'
+
+function sliceMsOption(): { sliceMs?: number } {
+  const text = process.env[SOAK_SLICE_MS_VARIABLE]
+  const value = Number(text)
+  return text !== undefined && Number.isSafeInteger(value) && value >= 0 ? { sliceMs: value } : {}
+}
 
 /** When one restart took the hub down and when it listened again, in `Date.now()` time. */
 export interface RestartTimes {
@@ -30,13 +39,13 @@ export class HubHost {
 
   /** Starts the hub on a free port (or on the port of an earlier start). */
   async start(): Promise<{ url: string; port: number }> {
-    // Every client of a load run comes from 127.0.0.1, which a real hub would see as one crowded address.
-    setLimits({ httpConnectionsPerAddress: limits().httpConnections })
+    setLimits(oneAddressLimits())
     const options = {
       keyPair: this.keyPair,
       certificationKeys: settings(),
       port: this.port,
       ...(this.engine ? { engine: this.engine } : {}),
+      ...sliceMsOption(),
     }
     this.hub = await startHub(options)
     this.port = this.hub.port
