@@ -23,6 +23,7 @@ import { drainHub } from './drain'
 import { CLUSTER_RULES, createHubCluster, type HubCluster, type HubClusterOptions } from './cluster/cluster'
 import { EngineAdmission } from './engine-admission'
 import { sourceTagger } from './source-tag'
+import { acceptProxyHeaders, type TrustedProxies } from './proxy-gate'
 
 /** Heartbeat of the hub's Engine.IO server: a link that stops answering is dropped within 10 s. */
 export const HUB_PING_INTERVAL = 5000
@@ -77,6 +78,8 @@ export interface HubOptions {
   cluster?: HubClusterOptions
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
+  /** The load balancers whose PROXY protocol headers name the clients (see proxy-gate); none without. */
+  trustedProxies?: TrustedProxies
 }
 
 /** A running hub. */
@@ -206,12 +209,14 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
   const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
   const http = createHubServer(httpServerOptions(), withOpsRoutes(ops, createHttpRoutes({ ...routes, ...page })), options.tls)
+  if (options.trustedProxies) acceptProxyHeaders(http, options.trustedProxies)
   const connections = hardenHttpServer(http)
   const admitted = new EngineAdmission(connections)
   admission = admitted
   const named = options.appsUrl !== undefined || options.appsDomain !== undefined
   const appsHttp = named ? undefined : createHubServer(httpServerOptions(), createHttpRoutes(routes, true), options.tls)
   // The applications' listener shares the hub's connection bounds: two ports must not hold twice the cap.
+  if (appsHttp && options.trustedProxies) acceptProxyHeaders(appsHttp, options.trustedProxies)
   if (appsHttp) hardenHttpServer(appsHttp, connections)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({

@@ -1,9 +1,11 @@
 // Starts the local hub on 127.0.0.1: `npm run hub -- [--port N] [--host H] [--keys FILE] [--public-url URL] [--page DIR]
-// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N] [--tls-cert FILE --tls-key FILE] [--ca FILE] [--metrics-port N]`.
+// [--apps-domain NAME | --apps-url TEMPLATE | --apps-port N] [--tls-cert FILE --tls-key FILE] [--ca FILE] [--metrics-port N]
+// [--trusted-proxy ADDR[,ADDR|CIDR...]]`.
 // It serves the console page built into DIR (dist-hub-page by `npm run build`), and endpoint
 // applications each on a name of its own under apps.localhost unless told otherwise.
 // The port also comes from ORDALIN_HUB_PORT, TLS from ORDALIN_HUB_TLS_CERT and ORDALIN_HUB_TLS_KEY, the trusted private authority
-// from ORDALIN_HUB_CA, the metrics port from ORDALIN_HUB_METRICS_PORT; the key pair lives in .local/hub-keys.json by default.
+// from ORDALIN_HUB_CA, the metrics port from ORDALIN_HUB_METRICS_PORT, the load balancers that name their clients
+// in PROXY protocol headers from ORDALIN_HUB_TRUSTED_PROXIES; the key pair lives in .local/hub-keys.json by default.
 // With ORDALIN_HUB_REDIS_URL (and ORDALIN_HUB_CLUSTER_SECRET, ORDALIN_HUB_NODE_ID, ORDALIN_HUB_NODE_URL) it is one node of a cluster.
 import { join } from 'node:path'
 import { PROJECT_ROOT, applyDevSettings } from '../dev-settings'
@@ -16,6 +18,7 @@ import { quoteForLog } from '../log'
 import { loadOrCreateHubKeys } from './key-file'
 import { loadHubTls } from './tls'
 import { clusterFromEnv } from './cluster/cluster-env'
+import { parseTrustedProxies } from './proxy-gate'
 
 /** Chromium and Firefox resolve every name under "localhost" to this machine, so each application gets an origin with no set-up. */
 const DEFAULT_APPS_DOMAIN = 'apps.localhost'
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
     'tls-key',
     'ca',
     'metrics-port',
+    'trusted-proxy',
   ])
   if (positional.length > 0) throw new Error(`Unexpected argument ${JSON.stringify(positional[0])}`)
   const port = parsePort(options['port'] ?? process.env['ORDALIN_HUB_PORT'], DEFAULT_HUB_PORT)
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
   const metricsPortText = options['metrics-port'] ?? env('ORDALIN_HUB_METRICS_PORT')
   if (options['ca']) process.env['ORDALIN_HUB_CA'] = options['ca']
   const cluster = clusterFromEnv(process.env)
+  const trustedProxies = parseTrustedProxies(options['trusted-proxy'] ?? env('ORDALIN_HUB_TRUSTED_PROXIES'))
   const built = settings()
   const keys = await loadOrCreateHubKeys(options['keys'] ?? join(PROJECT_ROOT, '.local', 'hub-keys.json'))
   console.log(`Hub key pair ${keys.created ? 'made' : 'loaded'}: ${keys.path} (public key ${keys.keyPair.publicKey})`)
@@ -60,12 +65,14 @@ async function main(): Promise<void> {
     ...(options['host'] ? { host: options['host'] } : {}),
     ...(tls ? { tls } : {}),
     ...(cluster ? { cluster } : {}),
+    ...(trustedProxies ? { trustedProxies } : {}),
     ...(metricsPortText === undefined ? {} : { metricsPort: parsePort(metricsPortText, 0) }),
     pageDir: options['page'] ?? join(PROJECT_ROOT, 'dist-hub-page'),
     ...(options['public-url'] ? { publicUrl: options['public-url'] } : {}),
     ...appsOptions(options),
   })
   console.log(`Hub listening on ${hub.url}${hub.cluster ? ` as node ${JSON.stringify(hub.cluster.node)} of the cluster on ${cluster?.redisUrl.replace(/\/\/[^@/]*@/, '//***@')}` : ''}`)
+  if (trustedProxies) console.log(`  client addresses from the PROXY protocol headers of ${trustedProxies.names.join(', ')}`)
   console.log(`  console page:  ${hub.url}/`)
   console.log(`  endpoint list: ${hub.url}/endpoints`)
   console.log(`  HTTP proxy:    ${hub.urls.appsUrl ?? `${hub.urls.publicProxyUrl}/{id}/{key}`}/... (see docs/hub.md, "Origins")`)
