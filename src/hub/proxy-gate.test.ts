@@ -12,11 +12,11 @@ import { MAX_PROXY_HEADER, parseProxyHeader, proxyHeaderOf } from './proxy-heade
 
 const BALANCER = '127.0.0.5'
 let hub: RunningHub | undefined
-const closing: { destroy?(): void; close(): void }[] = []
+const closing: (Socket | Server)[] = []
 const connections: EndpointConnection[] = []
 afterEach(async () => {
   for (const connection of connections.splice(0)) connection.close()
-  for (const item of closing.splice(0)) (item.destroy ?? item.close).call(item)
+  for (const item of closing.splice(0)) 'destroy' in item ? item.destroy() : item.close()
   closeTestTransports()
   await hub?.close()
   hub = undefined

@@ -77,7 +77,7 @@ export function acceptProxyHeaders(server: Server, trusted: TrustedProxies, time
     socket.destroy()
   }
   const gate = (socket: Socket): void => {
-    let bytes = Buffer.alloc(0)
+    let bytes: Buffer = Buffer.alloc(0)
     const timer = setTimeout(() => finish(() => refuse(socket, 'no PROXY protocol header in time')), timeoutMs)
     timer.unref()
     const finish = (then: () => void): void => {

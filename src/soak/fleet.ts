@@ -55,6 +55,13 @@ export async function haproxyConfig(nodes: number): Promise<string> {
   return others.join('\n')
 }
 
+/**
+ * Where HAProxy opens its connections to the nodes from: an address of its
+ * own, since tests and nodes reach the nodes from 127.0.0.1 directly too,
+ * and those connections carry no PROXY header.
+ */
+export const FLEET_BALANCER_SOURCE = '127.0.0.9'
+
 /** A running fleet. */
 export class Fleet {
   readonly nodes: NodeProcess[] = []
@@ -109,8 +116,9 @@ export class Fleet {
     const node = this.nodes[index] as NodeProcess
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      // Behind the balancer every connection comes from its address; the balancer keeps the bound per client address.
+      // The nodes learn the clients' addresses from the balancer, but every user of a test or a load run comes from 127.0.0.1.
       ORDALIN_LIMIT_HTTP_CONNECTIONS_PER_ADDRESS: '4096',
+      ...(this.options.balancer ? { ORDALIN_HUB_TRUSTED_PROXIES: FLEET_BALANCER_SOURCE } : {}),
       ...this.options.env,
       ORDALIN_HUB_REDIS_URL: (this.redis as RedisProcess).url,
       ORDALIN_HUB_CLUSTER_SECRET: this.secret,
@@ -158,6 +166,7 @@ export class Fleet {
       ORDALIN_HAPROXY_BIND: `127.0.0.1:${this.balancerPort}`,
       ORDALIN_HAPROXY_STATS: `127.0.0.1:${this.statsPort}`,
       ORDALIN_HAPROXY_CONNECTIONS_PER_ADDRESS: '65536',
+      ORDALIN_HAPROXY_SOURCE: FLEET_BALANCER_SOURCE,
     }
     this.nodes.forEach((node, i) => (env[`ORDALIN_NODE${i + 1}`] = `127.0.0.1:${node.port}`))
     const child = spawn(existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy', ['-db', '-f', config], { env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -5,6 +5,7 @@ import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useNodeEngineIoHttpAgents } from '../../bus/node-http-agents'
 import { eurl } from '../../endpoint'
+import { setLimits } from '../../settings'
 import { connectEndpoint } from '../../hub-client/user-client'
 import { Fleet } from '../../soak/fleet'
 import { SOAK_PASSWORD, startSoakEndpoint, type SoakEndpoint } from '../../soak/soak-endpoint'
@@ -66,6 +67,36 @@ function busy(term: SoakTermProxy, count: number): Promise<string[]> {
 }
 
 describe('a fleet behind HAProxy', () => {
+  it('tells the endpoint which client a user is: a guesser through the balancer is throttled, another client logs in at once', async () => {
+    setLimits({ loginFailuresPerSource: 2, loginFailureDelay: 0 })
+    const sources = await startSoakEndpoint({ id: 'fleet-sources', hubUrl: fleet.url })
+    try {
+      const publicUrl = await sources.linked
+      // Each login by a new key, so that only the source can tie the guesses together.
+      const login = async (from: string, password: string): Promise<string> => {
+        // Node's WebSocket opens its connection from this address (the typings know only the browser's options).
+        const engine = { transports: ['websocket'] as ['websocket'], localAddress: from }
+        // The first login waits for the node it reaches to have read the endpoint's entry.
+        const connection = await waitUntil('the endpoint listed', () => connectEndpoint(publicUrl, { engine }).catch(() => undefined))
+        try {
+          await connection.authorize({ username: 'admin', password })
+          return 'logged in'
+        } catch (error) {
+          return (error as Error).message
+        } finally {
+          connection.close()
+        }
+      }
+      const guesses = [await login('127.0.0.2', 'wrong'), await login('127.0.0.2', 'wrong')]
+      expect(guesses.every((text) => !/Too many attempts/.test(text))).toBe(true)
+      expect(await login('127.0.0.2', SOAK_PASSWORD)).toMatch(/Too many attempts, wait \d+ s$/)
+      expect(await login('127.0.0.3', SOAK_PASSWORD)).toBe('logged in')
+    } finally {
+      sources.stop()
+      setLimits(undefined)
+    }
+  }, 30000)
+
   it('survives the loss of the node that holds an endpoint', async () => {
     endpoint = await startSoakEndpoint({ id: 'fleet-endpoint', hubUrl: fleet.url, http: (request, response) => response.end(`app ${request.url}`) })
     const publicUrl = await endpoint.linked
