@@ -1,11 +1,13 @@
 // A hub that trusts one balancer address (127.0.0.5) for PROXY protocol headers: from it the header's address is the client's,
 // from anyone else a header is just bytes; and the parser of the header itself.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net'
+import { connect as tlsConnect } from 'node:tls'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
 import { setLimits } from '../settings'
 import { bringOnline, certifier, closeTestTransports, echoBus, TEST_ENGINE } from '../test-support/hand-made-endpoint'
+import { makeTestCertificate } from '../test-support/test-certificate'
 import { startHub, type RunningHub } from './hub'
 import { parseTrustedProxies } from './proxy-gate'
 import { MAX_PROXY_HEADER, parseProxyHeader, proxyHeaderOf } from './proxy-header'
@@ -105,6 +107,24 @@ describe('client addresses from a trusted balancer', () => {
     await expect(exchange(held, proxyHeaderOf('10.2.2.2', 1), HEALTH)).resolves.toBe('HTTP/1.1 200 OK')
     await expect(exchange(await openSocket(port, BALANCER), bytes)).resolves.toBe('closed')
     await expect(exchange(held, HEALTH)).resolves.toBe('HTTP/1.1 200 OK')
+  })
+
+  it('carries the learnt address into a TLS connection: Engine.IO sessions per address follow the header', async () => {
+    setLimits({ engineSessionsPerAddress: 1 })
+    const cert = makeTestCertificate()
+    try {
+      hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys, tls: { cert: cert.cert, key: cert.key }, trustedProxies: parseTrustedProxies(BALANCER) })
+      const handshake = async (client: string): Promise<string> => {
+        const raw = await openSocket((hub as RunningHub).port, BALANCER)
+        raw.write(proxyHeaderOf(client, 1))
+        const secure = tlsConnect({ socket: raw, ca: cert.ca, servername: 'localhost' })
+        closing.push(secure)
+        return exchange(secure, 'GET /engine.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: localhost\r\n\r\n')
+      }
+      expect([await handshake('10.4.4.4'), await handshake('10.4.4.4'), await handshake('10.4.4.5')]).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 403 Forbidden', 'HTTP/1.1 200 OK'])
+    } finally {
+      cert.remove()
+    }
   })
 
   it('tags a user with the header’s address: the same client through two balancer links is one source, another client another', async () => {
