@@ -2,14 +2,14 @@
 // from anyone else a header is just bytes; and the parser of the header itself.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net'
 import { connect as tlsConnect } from 'node:tls'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createKeys, eurl } from '../endpoint'
 import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
 import { setLimits } from '../settings'
 import { bringOnline, certifier, closeTestTransports, echoBus, TEST_ENGINE } from '../test-support/hand-made-endpoint'
 import { makeTestCertificate } from '../test-support/test-certificate'
 import { startHub, type RunningHub } from './hub'
-import { parseTrustedProxies } from './proxy-gate'
+import { parseTrustedProxies, PROXY_HEADER_TIMEOUT } from './proxy-gate'
 import { MAX_PROXY_HEADER, parseProxyHeader, proxyHeaderOf } from './proxy-header'
 
 const BALANCER = '127.0.0.5'
@@ -107,6 +107,29 @@ describe('client addresses from a trusted balancer', () => {
     await expect(exchange(held, proxyHeaderOf('10.2.2.2', 1), HEALTH)).resolves.toBe('HTTP/1.1 200 OK')
     await expect(exchange(await openSocket(port, BALANCER), bytes)).resolves.toBe('closed')
     await expect(exchange(held, HEALTH)).resolves.toBe('HTTP/1.1 200 OK')
+  })
+
+  it('closes a trusted peer’s connection that sends no header in time', async () => {
+    const { port } = await started()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const before = vi.getTimerCount()
+      const silent = await openSocket(port, BALANCER)
+      let closed = false
+      silent.once('close', () => (closed = true))
+      silent.write(proxyHeaderOf('10.5.5.5', 1).subarray(0, 8))
+      // Turns of the loop (not timers) until the hub holds the connection and waits for the rest of its header.
+      const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+      while (vi.getTimerCount() === before) await turn()
+      await vi.advanceTimersByTimeAsync(PROXY_HEADER_TIMEOUT - 1)
+      for (let i = 0; i < 10; i++) await turn()
+      expect(closed).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      for (let i = 0; i < 1000 && !closed; i++) await turn()
+      expect(closed).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('carries the learnt address into a TLS connection: Engine.IO sessions per address follow the header', async () => {
