@@ -4,7 +4,7 @@
 import { isIPv4, isIPv6 } from 'node:net'
 
 /** An IPv4 address that arrived as IPv4-mapped IPv6 ("::ffff:1.2.3.4"), as plain IPv4. */
-function unmapped(address: string): string {
+export function unmapped(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
   return mapped ? (mapped[1] as string) : address
 }

@@ -13,6 +13,7 @@
 import { BlockList, isIPv4, isIPv6, type Server, type Socket } from 'node:net'
 import type { TLSSocket } from 'node:tls'
 import { log } from '../log'
+import { unmapped } from './address-groups'
 import { parseProxyHeader, ProxyHeaderError } from './proxy-header'
 
 /** How long a trusted peer has to send its header, in ms: a balancer writes it at once. */
@@ -24,11 +25,6 @@ export interface TrustedProxies {
   trusts(address: string): boolean
   /** The list as it was given, for the start-up line. */
   readonly names: readonly string[]
-}
-
-function unmapped(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-  return mapped ? (mapped[1] as string) : address
 }
 
 /** Reads "ADDR[,ADDR|CIDR...]" (IPv4 or IPv6, addresses or networks); undefined for an empty list; throws on a bad entry. */
