@@ -16,6 +16,7 @@ import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { splitFrameList } from './frame-list-split'
+import type { BudgetAccount, LoopBudget } from './loop-budget'
 
 /** Frame lists longer than this, in characters, are run as several tasks... */
 const SPLIT_LIST_LENGTH = 32 * 1024
@@ -55,6 +56,8 @@ export interface SliceSchedulerOptions {
   now?: () => number
   /** Runs `slice` after the event loop's next look at its sockets; `setImmediate` by default. */
   defer?: (slice: () => void) => void
+  /** Each connection's share of the loop by time; a connection that can be paused is paused past it. */
+  budget?: LoopBudget
 }
 
 interface Task {
@@ -100,7 +103,7 @@ function runGuarded(run: () => void): void {
 }
 
 /** One connection's work, run in the order in which it was queued. */
-class ConnectionQueue {
+export class ConnectionQueue {
   private readonly tasks = new Fifo<Task>()
   /** Bytes of the tasks waiting. */
   bytes = 0
@@ -110,17 +113,62 @@ class ConnectionQueue {
   credit = 0
   /** Its connection is not being read until the queue goes down. */
   held = false
+  // Not read for its time spent, and whether the connection is paused for either reason.
+  private overBudget = false
+  private paused = false
+  private readonly account: BudgetAccount | undefined
 
   constructor(
     private readonly scheduler: SliceScheduler,
     /** Where the connection can be paused; without it a queue over its bound runs at once. */
     readonly flow?: FlowControl,
-  ) {}
+    budget?: LoopBudget,
+  ) {
+    this.account = flow ? budget?.account((held) => this.holdForBudget(held)) : undefined
+  }
+
+  /** Counts `ms` of the loop spent on this connection against its share. */
+  charge(ms: number): void {
+    this.account?.charge(ms)
+  }
+
+  /** Milliseconds ever charged to this connection. */
+  get charged(): number {
+    return this.account?.charged ?? 0
+  }
+
+  /** The connection is gone: it wants no more of the loop. */
+  closeAccount(): void {
+    this.account?.close()
+  }
+
+  /** @internal Pauses or resumes the connection for its queue; it is read only while neither its queue nor its budget holds it. */
+  holdForQueue(held: boolean): void {
+    this.held = held
+    this.updateFlow()
+  }
+
+  private holdForBudget(held: boolean): void {
+    this.overBudget = held
+    this.updateFlow()
+  }
+
+  private updateFlow(): void {
+    const pause = this.held || this.overBudget
+    if (pause === this.paused || !this.flow) return
+    this.paused = pause
+    try {
+      if (pause) this.flow.pause()
+      else this.flow.resume()
+    } catch (error) {
+      log.error(pause ? 'Pausing a connection failed:' : 'Resuming a connection failed:', errorMessage(error))
+    }
+  }
 
   /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
   add(run: () => void, bytes = 0): void {
     // Only with nothing of this connection waiting, so its work keeps its order.
-    if (this.tasks.length === 0 && this.scheduler.runInline(run)) return
+    if (this.tasks.length === 0 && this.scheduler.runInline(run, this)) return
     this.tasks.push({ run, bytes })
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
@@ -155,6 +203,7 @@ export class SliceScheduler {
   private readonly totalBytes: number
   private readonly now: () => number
   private readonly defer: (slice: () => void) => void
+  private readonly budget: LoopBudget | undefined
   private readonly round = new Fifo<ConnectionQueue>()
   // Queues whose connections are paused.
   private readonly held = new Set<ConnectionQueue>()
@@ -165,6 +214,7 @@ export class SliceScheduler {
   // When the last task run as it arrived returned, and whether its microtasks are still to be charged.
   private syncEnd = 0
   private tailPending = false
+  private tailQueue: ConnectionQueue | undefined
   /** Bytes waiting over all connections. */
   bytes = 0
 
@@ -175,11 +225,12 @@ export class SliceScheduler {
     this.totalBytes = options.totalBytes ?? TOTAL_QUEUE_BYTES
     this.now = options.now ?? (() => performance.now())
     this.defer = options.defer ?? ((slice) => setImmediate(slice))
+    this.budget = options.budget
   }
 
   /** A new connection's queue; with `flow`, the connection is paused rather than run at once when too much waits. */
   connection(flow?: FlowControl): ConnectionQueue {
-    return new ConnectionQueue(this, flow)
+    return new ConnectionQueue(this, flow, this.budget)
   }
 
   /** Connections paused now because their work waits. */
@@ -191,7 +242,7 @@ export class SliceScheduler {
    * @internal Runs `run` at once when nobody waits and this turn has not yet
    * spent a slice on work that ran as it arrived; false when it must queue.
    */
-  runInline(run: () => void): boolean {
+  runInline(run: () => void, queue?: ConnectionQueue): boolean {
     if (this.round.length > 0 || this.spent >= this.sliceMs) return false
     if (!this.turnEndPending) {
       this.turnEndPending = true
@@ -202,14 +253,19 @@ export class SliceScheduler {
     }
     const started = this.now()
     runGuarded(run)
-    this.spent += this.now() - started
-    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
     this.syncEnd = this.now()
+    this.spent += this.syncEnd - started
+    queue?.charge(this.syncEnd - started)
+    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
+    this.tailQueue = queue
     if (!this.tailPending) {
       this.tailPending = true
       queueMicrotask(() => {
         this.tailPending = false
-        this.spent += this.now() - this.syncEnd
+        const tail = this.now() - this.syncEnd
+        this.spent += tail
+        this.tailQueue?.charge(tail)
+        this.tailQueue = undefined
       })
     }
     return true
@@ -245,24 +301,14 @@ export class SliceScheduler {
 
   private hold(queue: ConnectionQueue): void {
     if (queue.held) return
-    queue.held = true
     this.held.add(queue)
-    try {
-      queue.flow?.pause()
-    } catch (error) {
-      log.error('Pausing a connection failed:', errorMessage(error))
-    }
+    queue.holdForQueue(true)
   }
 
   private release(queue: ConnectionQueue): void {
     if (queue.bytes > this.connectionBytes / 2 || queue.length > this.connectionTasks / 2) return
-    queue.held = false
     this.held.delete(queue)
-    try {
-      queue.flow?.resume()
-    } catch (error) {
-      log.error('Resuming a connection failed:', errorMessage(error))
-    }
+    queue.holdForQueue(false)
   }
 
   /**
@@ -283,6 +329,7 @@ export class SliceScheduler {
       const at = this.now()
       if (running) {
         running.credit -= at - runningSince
+        running.charge(at - runningSince)
         this.backInRound(running)
         running = undefined
       }
@@ -339,8 +386,10 @@ function sizeOf(data: unknown): number {
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
-export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl): EngineIoSocketLike {
+export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl, meter?: (queue: ConnectionQueue) => void): EngineIoSocketLike {
   const queue = scheduler.connection(flow)
+  meter?.(queue)
+  socket.on('close', () => queue.closeAccount())
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void
