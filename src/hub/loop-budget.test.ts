@@ -19,7 +19,7 @@ function watched(budget: LoopBudget) {
 
 describe('LoopBudget', () => {
   it('never pauses a connection busy alone, however much it spends', () => {
-    const budget = new LoopBudget({ windowMs: 20 })
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
     const { account, events } = watched(budget)
     for (let i = 0; i < 100; i++) {
       account.charge(15)
@@ -29,7 +29,7 @@ describe('LoopBudget', () => {
   })
 
   it('pauses a connection past its share while another wants the loop, and resumes it once its debt is paid', () => {
-    const budget = new LoopBudget({ windowMs: 20 })
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
     const busy = watched(budget)
     const other = watched(budget)
     other.account.charge(1)
@@ -56,7 +56,7 @@ describe('LoopBudget', () => {
     ['the other connection goes quiet', (other: { charge(ms: number): void; close(): void }) => void other],
     ['the other connection closes', (other: { charge(ms: number): void; close(): void }) => other.close()],
   ])('gives a held connection the whole loop again once %s', (_name, leave) => {
-    const budget = new LoopBudget({ windowMs: 20 })
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
     const busy = watched(budget)
     const other = watched(budget)
     other.account.charge(1)
@@ -69,8 +69,26 @@ describe('LoopBudget', () => {
     expect(budget.activeConnections).toBe(1)
   })
 
+  it('stops reading a connection for the rest of a turn once it spent its turn’s allowance while another wants the loop', () => {
+    const turns: (() => void)[] = []
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1, nextTurn: (run) => turns.push(run) })
+    const busy = watched(budget)
+    const other = watched(budget)
+    other.account.charge(0.1)
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual([])
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual(['pause'])
+    // The next turn reads it again, well within its share of the window.
+    for (const run of turns.splice(0)) run()
+    expect(busy.events).toEqual(['pause', 'resume'])
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual(['pause', 'resume'])
+    expect(other.events).toEqual([])
+  })
+
   it('forgets connections that spent nothing for a window, so the timer stops', () => {
-    const budget = new LoopBudget({ windowMs: 20 })
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
     watched(budget).account.charge(5)
     watched(budget).account.charge(5)
     vi.advanceTimersByTime(20)
@@ -84,7 +102,7 @@ describe('the scheduler with a loop budget', () => {
   function harness() {
     let clock = 0
     const deferred: (() => void)[] = []
-    const scheduler = new SliceScheduler({ sliceMs: 1000, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20 }) })
+    const scheduler = new SliceScheduler({ sliceMs: 1000, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20, turnMs: 1000 }) })
     const work = (ms: number) => () => {
       clock += ms
     }
@@ -113,7 +131,7 @@ describe('the scheduler with a loop budget', () => {
   it('keeps a connection paused while its queue is full even when its budget lets go, and the reverse', async () => {
     let clock = 0
     const deferred: (() => void)[] = []
-    const scheduler = new SliceScheduler({ sliceMs: 20, connectionTasks: 2, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20 }) })
+    const scheduler = new SliceScheduler({ sliceMs: 20, connectionTasks: 2, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20, turnMs: 1000 }) })
     const flow: string[] = []
     const busy = scheduler.connection({ pause: () => flow.push('pause'), resume: () => flow.push('resume') })
     const other = scheduler.connection({ pause: () => {}, resume: () => {} })

@@ -3,37 +3,52 @@
 // work that came of it. Time is counted in short windows; a connection that
 // spent more than its share of a window while others also wanted the loop is
 // not read any more until its debt is paid, window by window, so the others
-// get their turns. A connection busy alone spends the whole loop: with nobody
+// get their turns. Within one turn of the loop, too, a connection that spent
+// its turn's allowance is not read again before the next turn: the socket
+// reads of one turn are what every other connection waits behind, so they
+// are kept short. A connection busy alone spends the whole loop: with nobody
 // else active there is nobody to share with, and it is never paused.
 
 /** The window over which the loop's time is shared, in ms. */
 export const BUDGET_WINDOW_MS = 20
 
+/** What one connection may spend in one turn of the loop while others want it, in ms. */
+export const BUDGET_TURN_MS = 1
+
 /** Options of a `LoopBudget`; tests use fake timers. */
 export interface LoopBudgetOptions {
   windowMs?: number
+  turnMs?: number
+  /** Runs its argument once the loop has looked at its sockets again; `setImmediate` by default. */
+  nextTurn?: (run: () => void) => void
 }
 
 /** One connection's account: what it spent, and whether it is paused for it. */
 export class BudgetAccount {
   /** Milliseconds spent and not yet paid off by the windows that went by. */
   used = 0
+  /** Milliseconds spent in this turn of the loop. */
+  turnUsed = 0
   /** Milliseconds ever charged (for a caller that must not count the same work twice). */
   charged = 0
-  /** Not read because it spent its share. */
+  /** Not read because it spent its share of the window... */
   held = false
+  /** ...or its allowance of this turn. */
+  turnHeld = false
   closed = false
+  private paused = false
 
   constructor(
     private readonly budget: LoopBudget,
     /** Told when the account is paused (true) or may be read again (false). */
-    readonly onHold: (held: boolean) => void,
+    private readonly onHold: (held: boolean) => void,
   ) {}
 
   /** Counts `ms` of the loop against this connection. */
   charge(ms: number): void {
     if (ms <= 0 || this.closed) return
     this.used += ms
+    this.turnUsed += ms
     this.charged += ms
     this.budget.charged(this)
   }
@@ -44,17 +59,31 @@ export class BudgetAccount {
     this.closed = true
     this.budget.forget(this)
   }
+
+  /** @internal Tells the connection when the two holds together change. */
+  update(): void {
+    const paused = (this.held || this.turnHeld) && !this.closed
+    if (paused === this.paused) return
+    this.paused = paused
+    this.onHold(paused)
+  }
 }
 
 /** Shares the loop by time among the connections that want it (see the note at the top). */
 export class LoopBudget {
   readonly windowMs: number
+  readonly turnMs: number
+  private readonly nextTurn: (run: () => void) => void
   // Accounts that spent in this window, or still owe.
   private readonly active = new Set<BudgetAccount>()
+  // Accounts that spent in this turn.
+  private readonly turn = new Set<BudgetAccount>()
   private timer: ReturnType<typeof setTimeout> | undefined
 
   constructor(options: LoopBudgetOptions = {}) {
     this.windowMs = options.windowMs ?? BUDGET_WINDOW_MS
+    this.turnMs = options.turnMs ?? BUDGET_TURN_MS
+    this.nextTurn = options.nextTurn ?? ((run) => setImmediate(run))
   }
 
   /** A new connection's account; `onHold` pauses and resumes its reading. */
@@ -76,21 +105,39 @@ export class LoopBudget {
   charged(account: BudgetAccount): void {
     this.active.add(account)
     this.startWindow()
-    if (!account.held && this.active.size > 1 && account.used > this.share()) this.setHeld(account, true)
+    if (this.turn.size === 0) this.nextTurn(() => this.endTurn())
+    this.turn.add(account)
+    if (this.active.size > 1) {
+      if (account.used > this.share()) account.held = true
+      if (account.turnUsed > this.turnMs) account.turnHeld = true
+      account.update()
+    }
   }
 
   /** @internal */
   forget(account: BudgetAccount): void {
     this.active.delete(account)
-    if (account.held) this.setHeld(account, false)
+    this.turn.delete(account)
+    account.update()
     // The others' shares grew: those held may be within theirs now.
-    this.releaseWithinShare()
+    const share = this.share()
+    const alone = this.active.size <= 1
+    for (const other of this.active) this.release(other, alone, share)
   }
 
   private startWindow(): void {
     if (this.timer !== undefined) return
     this.timer = setTimeout(() => this.endWindow(), this.windowMs)
     this.timer.unref?.()
+  }
+
+  private endTurn(): void {
+    for (const account of this.turn) {
+      account.turnUsed = 0
+      account.turnHeld = false
+      account.update()
+    }
+    this.turn.clear()
   }
 
   private endWindow(): void {
@@ -100,20 +147,15 @@ export class LoopBudget {
     const alone = this.active.size <= 1
     for (const account of this.active) {
       account.used = Math.max(0, account.used - share)
-      if (account.held && (alone || account.used <= share)) this.setHeld(account, false)
+      this.release(account, alone, share)
     }
     for (const account of this.active) if (account.used === 0) this.active.delete(account)
     if (this.active.size > 0) this.startWindow()
   }
 
-  private releaseWithinShare(): void {
-    const share = this.share()
-    const alone = this.active.size <= 1
-    for (const account of this.active) if (account.held && (alone || account.used <= share)) this.setHeld(account, false)
-  }
-
-  private setHeld(account: BudgetAccount, held: boolean): void {
-    account.held = held
-    account.onHold(held)
+  private release(account: BudgetAccount, alone: boolean, share: number): void {
+    if (!account.held || !(alone || account.used <= share)) return
+    account.held = false
+    account.update()
   }
 }

@@ -37,6 +37,9 @@ const TOTAL_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytes
 /** Tasks that one connection may have waiting, however small: each holds memory of its own. */
 const CONNECTION_QUEUE_TASKS = DEFAULT_LIMITS.scheduledTasksPerConnection
 
+/** Levels of microtasks after work run as it arrived that are charged to it. */
+const TAIL_LEVELS = 4
+
 /** The share of the loop a connection earns at each turn of the round, in ms. */
 const QUANTUM_MS = 1
 
@@ -205,16 +208,18 @@ export class SliceScheduler {
   private readonly defer: (slice: () => void) => void
   private readonly budget: LoopBudget | undefined
   private readonly round = new Fifo<ConnectionQueue>()
+  // Queues that come with work after owing nothing (a connection that was
+  // quiet, such as one user's call among busy links): each gets its next turn
+  // before the round's, so a short call waits behind one task, not a round of them.
+  private readonly fresh = new Fifo<ConnectionQueue>()
   // Queues whose connections are paused.
   private readonly held = new Set<ConnectionQueue>()
   private pending = false
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
   private turnEndPending = false
-  // When the last task run as it arrived returned, and whether its microtasks are still to be charged.
-  private syncEnd = 0
-  private tailPending = false
-  private tailQueue: ConnectionQueue | undefined
+  // When the last stretch of work run as it arrived, or of its microtasks, was charged.
+  private mark = 0
   /** Bytes waiting over all connections. */
   bytes = 0
 
@@ -243,7 +248,7 @@ export class SliceScheduler {
    * spent a slice on work that ran as it arrived; false when it must queue.
    */
   runInline(run: () => void, queue?: ConnectionQueue): boolean {
-    if (this.round.length > 0 || this.spent >= this.sliceMs) return false
+    if (this.round.length > 0 || this.fresh.length > 0 || this.spent >= this.sliceMs) return false
     if (!this.turnEndPending) {
       this.turnEndPending = true
       this.defer(() => {
@@ -253,22 +258,29 @@ export class SliceScheduler {
     }
     const started = this.now()
     runGuarded(run)
-    this.syncEnd = this.now()
-    this.spent += this.syncEnd - started
-    queue?.charge(this.syncEnd - started)
-    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
-    this.tailQueue = queue
-    if (!this.tailPending) {
-      this.tailPending = true
-      queueMicrotask(() => {
-        this.tailPending = false
-        const tail = this.now() - this.syncEnd
-        this.spent += tail
-        this.tailQueue?.charge(tail)
-        this.tailQueue = undefined
-      })
-    }
+    const end = this.now()
+    this.spent += end - started
+    queue?.charge(end - started)
+    this.mark = end
+    this.chargeTail(queue, TAIL_LEVELS)
     return true
+  }
+
+  // The microtasks that work run as it arrived leaves (a channel runs its
+  // calls from one, and answers from the ones those queue) are this turn's
+  // work too: each level is charged once it has run, from behind it. Left
+  // uncounted, they let a busy turn go on running work as it arrives.
+  private chargeTail(queue: ConnectionQueue | undefined, levels: number): void {
+    queueMicrotask(() => {
+      const now = this.now()
+      const tail = now - this.mark
+      this.mark = now
+      if (tail > 0) {
+        this.spent += tail
+        queue?.charge(tail)
+      }
+      if (levels > 1) this.chargeTail(queue, levels - 1)
+    })
   }
 
   /** @internal Called by a queue when a task was added. */
@@ -278,7 +290,8 @@ export class SliceScheduler {
     // its work, its close included, for ever.
     if (!queue.listed) {
       queue.listed = true
-      this.round.push(queue)
+      if (queue.credit >= 0) this.fresh.push(queue)
+      else this.round.push(queue)
     }
     if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > this.connectionTasks) {
       if (queue.flow) this.hold(queue)
@@ -334,7 +347,16 @@ export class SliceScheduler {
         running = undefined
       }
       if (at - started >= this.sliceMs) {
-        if (this.round.length > 0) this.schedule()
+        if (this.round.length > 0 || this.fresh.length > 0) this.schedule()
+        return
+      }
+      const fresh = this.fresh.shift()
+      if (fresh) {
+        fresh.credit = Math.min(QUANTUM_MS, fresh.credit + QUANTUM_MS)
+        running = fresh
+        runningSince = this.now()
+        fresh.runOne()
+        queueMicrotask(step)
         return
       }
       while (this.round.length > 0) {
@@ -365,10 +387,12 @@ export class SliceScheduler {
   }
 
   private drainAll(): void {
-    while (this.round.length > 0) {
-      const queue = this.round.shift() as ConnectionQueue
-      queue.drain()
-      queue.listed = false
+    for (const list of [this.fresh, this.round]) {
+      while (list.length > 0) {
+        const queue = list.shift() as ConnectionQueue
+        queue.drain()
+        queue.listed = false
+      }
     }
   }
 
