@@ -25,8 +25,14 @@ const LIST_PIECE_LENGTH = 16 * 1024
 /** ...and at most this many frames each. */
 const LIST_PIECE_FRAMES = 256
 
-/** How long one slice of queued work may run before the event loop gets a turn. */
-export const DEFAULT_SLICE_MS = 4
+/**
+ * How long one slice of queued work may run before the event loop gets a
+ * turn. Every hop of a user's call through the hub waits for about a turn
+ * while others keep it busy, so the turn is kept short: measured against
+ * links kept busy at full speed, a 4 ms slice made a good client's echo 3-4x
+ * slower than a 1 ms one did, and the busy links got as much done.
+ */
+export const DEFAULT_SLICE_MS = 1
 
 /** Bytes that one connection may have waiting; above it, it is paused (or, when it cannot be, its queue runs at once). */
 const CONNECTION_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytesPerConnection
