@@ -56,8 +56,8 @@ describe('targets', () => {
   const row = (ours: number, birpc: number) => ({ ours, 'birpc-mem': birpc })
 
   it.each<[string, Results, string]>([
-    ['seq-small', { 'seq-small': row(120, 100) }, 'pass'],
-    ['seq-small', { 'seq-small': row(119, 100) }, 'miss'],
+    ['seq-small', { 'seq-small': row(160, 100) }, 'pass'],
+    ['seq-small', { 'seq-small': row(159, 100) }, 'miss'],
     ['seq-small', { 'seq-small': { ours: 120 } }, 'not run'],
     ['flight-small', { 'flight-small': row(150, 100) }, 'pass'],
     ['flight-small', { 'flight-small': row(149, 100) }, 'miss'],

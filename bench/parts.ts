@@ -15,12 +15,13 @@ import { sessionsSeries } from './series/sessions'
 import { runSuite } from './suite'
 import { lineChart } from './svg-chart'
 import { runLoopback, loopbackTables, type WireRowId } from './wire/loopback'
+import { delayedTable, runDelayed } from './wire/delayed'
 import type { WireLayout } from './wire/servers'
 import type { WireId } from './wire/wire-api'
 import type { WorkloadId } from './workloads'
 
 /** The parts that `--only` names besides the rows of the in-process table. */
-export const PART_IDS = ['table', 'loopback', 'inflight', 'sessions', 'nesting', 'chunks', 'hub'] as const
+export const PART_IDS = ['table', 'loopback', 'delayed', 'inflight', 'sessions', 'nesting', 'chunks', 'hub', 'pages'] as const
 
 /** A part of the benchmark that runs alone. */
 export type PartId = (typeof PART_IDS)[number]
@@ -77,6 +78,9 @@ export async function runParts(options: RunOptions): Promise<void> {
     const where = layout === 'child' ? 'servers in a child process' : 'servers in this process'
     options.section(`Loopback Engine.IO, websocket only, ${where}`, loopbackTables(results))
   }
+  if (parts.has('delayed')) {
+    options.section('Streams over a link with a round trip, servers in a child process', delayedTable(await runDelayed(options.plan, progress)))
+  }
   const points = options.points
   if (parts.has('inflight')) {
     const chosen = INFLIGHT_CONTESTANTS.filter((id) => options.contestants.has(id))
@@ -86,4 +90,9 @@ export async function runParts(options: RunOptions): Promise<void> {
   if (parts.has('nesting')) await report(await nestingSeries(seriesPlan, points, progress), options)
   if (parts.has('chunks')) await report(await chunksSeries(seriesPlan, points, undefined, progress), options)
   if (parts.has('hub')) await report(await hubSeries(seriesPlan, points, progress), options)
+  if (parts.has('pages')) {
+    // Loaded by its address, so that the benchmark's own code bundles without the build tool (see docs/benchmarks.md, "Profile").
+    const pages = (await import(new URL('./pages.ts', import.meta.url).href)) as typeof import('./pages')
+    options.section('The pages as they ship', await pages.pagesTable())
+  }
 }

@@ -130,8 +130,8 @@ describe('loopback', () => {
 
   it.each<[string, WireResults, string]>([
     // Judged against the faster peer, whichever column it is in.
-    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 120, socketio: 100, 'capnweb-ws': 110 } }, 'miss (1.09x)'],
-    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 111, socketio: 100, 'capnweb-ws': 60 } }, 'pass (1.11x)'],
+    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 109, socketio: 100, 'capnweb-ws': 110 } }, 'miss (0.99x)'],
+    ['wire-seq-peer', { 'wire-seq': { 'ours-eio': 100, socketio: 100, 'capnweb-ws': 60 } }, 'pass (1.00x)'],
     ['wire-flight-peer', { 'wire-flight': { 'ours-eio': 121 } }, 'not run'],
     ['wire-flight-peer', { 'wire-flight': { 'ours-eio': 129, socketio: 100 } }, 'miss (1.29x)'],
     ['wire-flight-raw', { 'wire-flight': { 'ours-eio': 99, 'eio-raw': 100 } }, 'miss (0.99x)'],

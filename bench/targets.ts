@@ -28,9 +28,9 @@ export const TARGETS: readonly Target[] = [
   {
     id: 'seq-small',
     workload: 'seq-small',
-    text: '>= 1.2x birpc in memory',
+    text: '>= 1.6x birpc in memory',
     measure: (results) => ratio(results, 'seq-small', 'birpc-mem'),
-    pass: (value) => value >= 1.2,
+    pass: (value) => value >= 1.6,
   },
   {
     id: 'seq-small-launcher',

@@ -12,10 +12,11 @@ import { setLogSink } from '../src/log'
 import { E2E_OUTPUT, startTestSystem } from './support/app-server'
 import { bundleShares } from './support/bundle-report'
 import { launchChromium } from './support/chromium'
+import { FIRST_SCRIPT_KIB, firstScript } from './support/first-script'
 import { PHONE_VIEWPORT } from './support/app-page'
 
-/** Targets of the shipped app. */
-export const TARGETS = { gzipKiB: 250, firstRenderMs: 1000 }
+/** Targets of the shipped app: all its scripts, the first one, and the first render on this machine and slowed down. */
+export const TARGETS = { gzipKiB: 250, firstScriptGzipKiB: FIRST_SCRIPT_KIB.app, firstRenderMs: 1000, slowFirstRenderMs: 300 }
 
 interface ScriptSize {
   file: string
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium()
   try {
     const sizes = await scriptSizes(outDir)
+    const first = await firstScript(outDir)
     const total = { raw: sizes.reduce((s, x) => s + x.raw, 0), gzip: sizes.reduce((s, x) => s + x.gzip, 0) }
     // One throw-away load first, so the figures do not carry the browser's own warm-up.
     await measureStartUp(browser, system.appUrl)
@@ -105,7 +107,7 @@ async function main(): Promise<void> {
     const paint = firstRender(samples)
     const slowPaint = firstRender(slowed)
 
-    const entry = [...sizes].sort((a, b) => b.raw - a.raw)[0]
+    const entry = sizes.find((s) => s.file === first.files[0]?.replace(/^assets\//, ''))
     const shares = entry
       ? bundleShares(await readFile(join(outDir, 'assets', entry.file), 'utf8'), JSON.parse(await readFile(join(outDir, 'assets', `${entry.file}.map`), 'utf8')))
       : []
@@ -119,9 +121,10 @@ async function main(): Promise<void> {
       '| --- | --- | --- | --- |',
       `| JavaScript, raw (${sizes.length} files) | ${kib(total.raw)} | - | - |`,
       `| JavaScript, gzip | ${kib(total.gzip)} | < ${TARGETS.gzipKiB} KiB | ${pass(total.gzip < TARGETS.gzipKiB * 1024)} |`,
+      `| first script, gzip (${first.files.length} file${first.files.length > 1 ? 's' : ''}) | ${kib(first.gzip)} | <= ${TARGETS.firstScriptGzipKiB} KiB | ${pass(first.gzip <= TARGETS.firstScriptGzipKiB * 1024)} |`,
       `| navigation to launcher in the page, median of ${runs} | ${launcher.toFixed(0)} ms | - | - |`,
       `| navigation to launcher's first render (first contentful paint), median of ${runs} | ${paint.toFixed(0)} ms | < ${TARGETS.firstRenderMs} ms | ${pass(paint < TARGETS.firstRenderMs)} |`,
-      `| the same with the CPU slowed ${PHONE_CPU_SLOWDOWN}x, median of ${runs} | ${slowPaint.toFixed(0)} ms | < ${TARGETS.firstRenderMs} ms | ${pass(slowPaint < TARGETS.firstRenderMs)} |`,
+      `| the same with the CPU slowed ${PHONE_CPU_SLOWDOWN}x, median of ${runs} | ${slowPaint.toFixed(0)} ms | < ${TARGETS.slowFirstRenderMs} ms | ${pass(slowPaint < TARGETS.slowFirstRenderMs)} |`,
       '',
       `What the main script (${entry?.file ?? '-'}, ${kib(entry?.raw ?? 0)} raw) is made of, by its source map:`,
       '',

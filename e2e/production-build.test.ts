@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_HOOK_NAME } from '../src/page/dev-hook'
 import { SIM_PANEL_ELEMENT_ID } from '../src/screens/sim-panel/sim-controls'
 import { NO_DEVICES_MESSAGE } from '../src/screens/no-devices'
-import { E2E_OUTPUT, buildApp, createTestSettings, serveApp } from './support/app-server'
+import { E2E_OUTPUT, buildApp, buildHubPage, createTestSettings, serveApp } from './support/app-server'
+import { FIRST_SCRIPT_KIB, firstScript } from './support/first-script'
+import { HUB_PAGE_BASE } from '../vite.hub-page.config'
 import { LAUNCHER_TITLES } from './support/app-page'
 import { launchChromium, skipBrowserTests } from './support/chromium'
 import { devBrowserEnvironment } from '../src/dev-settings'
@@ -22,12 +24,25 @@ async function scripts(outDir: string): Promise<{ name: string; text: string }[]
 
 const production = join(E2E_OUTPUT, 'hook-check-production')
 const development = join(E2E_OUTPUT, 'hook-check-development')
+const hubPage = join(E2E_OUTPUT, 'first-script-hub-page')
 
 describe('production build', () => {
   beforeAll(async () => {
     const env = devBrowserEnvironment(await createTestSettings())
     await buildApp('production', production, env)
     await buildApp('development', development, env)
+    await buildHubPage(hubPage)
+  })
+
+  it.each([
+    ['the app', production, '/', FIRST_SCRIPT_KIB.app],
+    ['the console page', hubPage, HUB_PAGE_BASE, FIRST_SCRIPT_KIB.hubPage],
+  ])('keeps the first script of %s small, the map, BSON and the terminal loaded when used', async (_page, dir, base, kib) => {
+    const first = await firstScript(dir, base)
+    expect(first.gzip).toBeLessThanOrEqual(kib * 1024)
+    const text = (await Promise.all(first.files.map((file) => readFile(join(dir, file), 'utf8')))).join('\n')
+    // Each library's own marks: Leaflet's version banner, BSON's error class, xterm's textarea.
+    expect(text).not.toMatch(/Leaflet|BSONError|xterm-helper-textarea/)
   })
 
   it('leaves the development hook and the simulator panel out, while a development build carries them', async () => {

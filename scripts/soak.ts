@@ -10,6 +10,7 @@ import { EndpointPart, HubPart, UserPart, type EndpointPartApi, type HubPartApi,
 import { FleetHubPart } from '../src/soak/fleet-part'
 import { passed, reportLines } from '../src/soak/report'
 import { useThrowawaySettings } from '../src/soak/throwaway-settings'
+import { SOAK_SLICE_MS_VARIABLE } from '../src/soak/hub-host'
 
 const HELP = `npm run soak -- [flags]
   --endpoints N            endpoints (200)
@@ -28,6 +29,7 @@ const HELP = `npm run soak -- [flags]
   --nodes N                the hub as N node processes behind HAProxy with Redis; each "restart" kills one node (SIGKILL)
   --cross-nodes            with --nodes: every user on another node than its endpoint (not where the balancer sends it)
   --json FILE              also write the figures as JSON
+  --slice-ms MS            the hub's slice of link work between looks at its sockets (its default; 0 runs work as it arrives)
   --help`
 
 function wholeNumber(values: Record<string, string | boolean | undefined>, name: string, fallback: number): number {
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
       'endpoint-processes': text,
       'user-processes': text,
       json: text,
+      'slice-ms': text,
       nodes: text,
       'cross-nodes': { type: 'boolean' },
       'in-process': { type: 'boolean' },
@@ -80,6 +83,8 @@ async function main(): Promise<void> {
     },
   }
   useThrowawaySettings()
+  // The hub's process (a child, or this one) reads it when it starts the hub.
+  if (values['slice-ms'] !== undefined) process.env[SOAK_SLICE_MS_VARIABLE] = String(wholeNumber(values, 'slice-ms', 0))
 
   // One process for the hub, a few for endpoints and users; leaves a core or two for the system on 8.
   const cores = cpus().length

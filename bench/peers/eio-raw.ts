@@ -1,6 +1,6 @@
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
 import { Socket as EngineIoClientSocket } from 'engine.io-client'
-import { MAX_BUFFER_SIZE } from '../../src/session/stream-service'
+import { NEGOTIATED_STREAM_WINDOW } from '../../src/session/stream-service'
 import { sharedChunk } from '../byte-source'
 import { InOrderReplies, listenLocal, openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
 import type { SmallRecord } from '../echo-api'
@@ -84,11 +84,12 @@ export function connectRawEngineIo(port: number): Promise<WireContestant> {
 
 /**
  * The raw transport moving a stream under our bridge's flow control: 64 KiB
- * chunks, no new one while 200 KiB are unacknowledged, one small message back
- * per chunk. The limit of any stream bridged within that window.
+ * chunks, no new one while the window that two ends of today agree on (4 MiB)
+ * is unacknowledged, one small message back per chunk. The limit of any
+ * stream bridged within that window.
  */
 export function connectRawEngineIoWindowed(port: number): Promise<WireContestant> {
-  return connectRaw(port, MAX_BUFFER_SIZE)
+  return connectRaw(port, NEGOTIATED_STREAM_WINDOW)
 }
 
 async function connectRaw(port: number, window: number): Promise<WireContestant> {

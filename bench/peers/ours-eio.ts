@@ -1,4 +1,7 @@
-import { Bus, ConnectEioTransport } from '../../src/bus'
+import { RpcSocket } from '../../src/rpc'
+import { Bus, ClientTransport, ConnectEioTransport } from '../../src/bus'
+import { BindEngineIoToRpcSocket, ConnectEngineIO, type EngineIoSocketLike } from '../../src/bus/engineio-link'
+import { LINK_HELLO } from '../../src/bus/frame-lists'
 import { listenBus } from '../../src/bus/engineio-server'
 import { drain } from '../stream'
 import { openInProcess, type WireContestant, type WireServer } from '../wire/wire-api'
@@ -25,7 +28,26 @@ export async function serveOursOverEngineIo(): Promise<WireServer> {
  * service on the hub's own bus.
  */
 export async function connectOursOverEngineIo(port: number): Promise<WireContestant & { root: EchoProxy }> {
-  const transport = await ConnectEioTransport(`http://127.0.0.1:${port}`, { transports: ['websocket'] })
+  return connectOver(await ConnectEioTransport(`http://127.0.0.1:${port}`, { transports: ['websocket'] }))
+}
+
+/** The hello of a client that reads lists but names no stream window: its streams keep the 200 KiB window. */
+const HELLO_WITHOUT_WINDOW = '{"m":{"link":{"lists":1}}}'
+
+/** Ours as a client of before the agreed window, for the same run: everything else as today. */
+export async function connectOursWithTodaysWindow(port: number): Promise<WireContestant> {
+  const engineIoSocket = await ConnectEngineIO(`http://127.0.0.1:${port}`, { transports: ['websocket'] })
+  const saying: EngineIoSocketLike = {
+    on: (event, listener) => engineIoSocket.on(event as 'message', listener as () => void),
+    send: (data) => engineIoSocket.send(data === LINK_HELLO ? HELLO_WITHOUT_WINDOW : data),
+    close: () => engineIoSocket.close(),
+  }
+  const socket = new RpcSocket()
+  BindEngineIoToRpcSocket(saying, socket)
+  return connectOver(new ClientTransport(socket, { local: false }))
+}
+
+async function connectOver(transport: ClientTransport): Promise<WireContestant & { root: EchoProxy }> {
   const root = await transport.connect<EchoProxy>({ name: 'echo' })
   return {
     root,

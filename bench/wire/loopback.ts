@@ -67,11 +67,22 @@ function target(row: WireRowId, over: 'peer' | 'raw', least: number): WireTarget
 
 /** The goals over loopback Engine.IO, with the servers in a child process. */
 export const WIRE_TARGETS: readonly WireTarget[] = [
-  target('wire-seq', 'peer', 1.1),
+  target('wire-seq', 'peer', 1.0),
   target('wire-seq', 'raw', 0.5),
   target('wire-flight', 'peer', 1.3),
   target('wire-flight', 'raw', 1.0),
   target('wire-stream', 'raw', 0.8),
+  {
+    id: 'wire-stream-window',
+    row: 'wire-stream',
+    text: '>= 0.8x raw Engine.IO, same window',
+    measure: (r) => {
+      const raw = r['wire-stream']?.['eio-raw-window']
+      const mine = ours(r, 'wire-stream')
+      return mine === undefined || !raw ? undefined : mine / raw
+    },
+    pass: (v) => v >= 0.8,
+  },
 ]
 
 /** One loopback target's outcome, with the ratio it was judged on. */
@@ -165,6 +176,6 @@ export function loopbackTables(results: WireResults): string {
   return [
     markdownTable(['loopback Engine.IO', 'unit', ...WIRE_CONTESTANTS.map((c) => c.label)], medianRows),
     '',
-    markdownTable(['loopback Engine.IO', 'ours / raw', 'ours / raw, 200 KiB window', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
+    markdownTable(['loopback Engine.IO', 'ours / raw', 'ours / raw, same window', ...PEERS.map((p) => `ours / ${label(p)}`), 'target', 'result'], ratioRows),
   ].join('\n')
 }

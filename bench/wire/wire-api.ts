@@ -19,7 +19,7 @@ export interface WireServer {
 }
 
 /** Names of the loopback contestants, in table order. */
-export type WireId = 'eio-raw' | 'eio-raw-window' | 'ours-eio' | 'socketio' | 'capnweb-ws'
+export type WireId = 'eio-raw' | 'eio-raw-window' | 'ours-eio' | 'ours-eio-200k' | 'socketio' | 'capnweb-ws'
 
 /** One column of the loopback table: its server, and its client for a server's port. */
 export interface WireContestantInfo {

@@ -31,6 +31,18 @@ export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string,
 
   override emit<K>(event: EmitKey<K, T>, ...args: EmitArgs<K, T>): boolean {
     const name = event as string | symbol
+    // One listener, the common case of every packet's hop, is kept by the
+    // emitter as the function itself: call it without copying a list.
+    const only = (this as unknown as { _events?: Record<string | symbol, unknown> })._events?.[name]
+    if (typeof only === 'function') {
+      try {
+        only.apply(this, args)
+        return true
+      } catch (error) {
+        this.report(event, error)
+        return false
+      }
+    }
     // A copy, as the plain emitter takes one: listeners added or removed while
     // this emission runs do not change who hears it. Raw listeners, so that a
     // `once` wrapper removes itself as it runs.

@@ -8,7 +8,7 @@ import { ConnectEioTransport, type ClientTransport } from '../bus'
 import { createKeys } from '../endpoint'
 import { connectEndpoint } from '../hub-client/user-client'
 import { errorMessage } from '../rpc'
-import { ATTACKER_ADDRESS, ENGINE, announceOn, hubUser, note, tally, withEndpointService, type Outcomes, type Target } from './hostile-links'
+import { ATTACKER_ADDRESS, ENGINE, HELD_OPENING_IDS, announceOn, hubUser, note, tally, withEndpointService, type Outcomes, type Target } from './hostile-links'
 
 /** The loopback address number `n` past the good client's: 127.0.0.2, 127.0.0.3, ... */
 function loopback(n: number): string {
@@ -100,9 +100,9 @@ export async function unloggedSessions(target: Target): Promise<Outcomes> {
     const transport = await ConnectEioTransport(target.hubUrl, ENGINE)
     transports.push(transport)
     const user = await hubUser(transport)
-    const multiplexer = user._context.session.multiplexer
+    // The openings are never attached here, only held open at the hub.
     for (let s = 0; s < 64; s++) {
-      if (!(await tally(outcomes, () => user.open(multiplexer.seq(), target.endpoint.id, target.endpoint.key), 'endpoint session opened'))) break
+      if (!(await tally(outcomes, () => user.open(HELD_OPENING_IDS + s, target.endpoint.id, target.endpoint.key), 'endpoint session opened'))) break
     }
   }
   await sleep(Math.max(0, deadline - performance.now()))

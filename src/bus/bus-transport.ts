@@ -1,11 +1,11 @@
-import { createControlledLink, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface, type RpcSocket } from '../rpc'
-import { ServiceObject } from '../session'
-import { reserveSession, type SessionPlace } from './session-admission'
-import { BUS_TRANSPORT_CALLS, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, type BusTransportCalls, type ClientTransportRemote, type OpenAnswer } from './transport-protocol'
-import type { CreateResult, ServiceData, ServingBus, Sid, TransportOptions } from './types'
+import { createControlledLink, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcSocket } from '../rpc'
+import { ServiceObject, acceptSession, openSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
+import { reserveSession } from './session-admission'
+import { BUS_TRANSPORT_CALLS, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, type BusTransportCalls, type ClientTransportRemote } from './transport-protocol'
+import type { ServiceData, ServingBus, Sid, TransportOptions } from './types'
 
 // The bus end takes its id before it asks the bus, so ids follow the order of the requests.
-const OPEN_REQUEST = { request: 'open request', closedText: 'Transport closed', idFirst: true }
+const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Transport closed', idFirst: true, places: reserveSession }
 
 /** The bus's end of a transport: registers, lists and opens on behalf of its client. */
 export class BusTransport extends ServiceObject implements BusTransportCalls {
@@ -44,32 +44,17 @@ export class BusTransport extends ServiceObject implements BusTransportCalls {
   // Remote and does nothing; kept for peers, which may call it.
   watch(): void {}
 
-  async open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<OpenAnswer> {
-    let place: SessionPlace | undefined
-    let opened: RpcSocket | undefined
-    try {
-      const answer = await this.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
-        place = reserveSession(this.multiplexer)
-        const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
-        opened = socket
-        return { socket, answer: { root, meta, options } }
-      })
-      if (opened) place?.holdUntilClosed(opened)
-      return answer
-    } catch (error) {
-      place?.release()
-      throw error
-    }
+  open(remoteId: unknown, sid: unknown, userMeta: unknown): Promise<SessionAnswer> {
+    return acceptSession(this, remoteId, OPEN_REQUEST, async (opening) => {
+      opening.reserve()
+      const { socket, root, meta, options } = await this.bus.open(this.options, sid, userMeta)
+      return { socket, root, meta, options }
+    })
   }
 
   /** Asks the client end to construct a session for `sid`; called by the bus. */
-  async create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<CreateResult> {
-    const { socket, answer } = await this.multiplexer.openSocket(
-      (localId) => this.clientTransport.create(localId, sid, sessionMeta),
-      'Invalid create answer from the registering transport',
-      (a) => isRecord(a['root']),
-    )
-    return { socket, root: answer['root'] as RpcInterface, meta: answer['meta'] }
+  create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<OpenedSession> {
+    return openSession(this, (localId) => this.clientTransport.create(localId, sid, sessionMeta), 'Invalid create answer from the registering transport')
   }
 
   /** Ends the transport: every multiplexed socket and the transport's socket close. */

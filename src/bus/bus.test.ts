@@ -4,14 +4,15 @@ import { ServiceObject, type ClientProxy } from '../session'
 import { EMPTY_TABLES, openSessionPair } from '../test-support/session-harness'
 import { Bus } from './bus'
 import type { AccessRules } from './rules'
-import type { CreateResult, RegisteringTransport, TransportOptions } from './types'
+import type { OpenedSession } from '../session'
+import type { RegisteringTransport, TransportOptions } from './types'
 
 /** A registering transport whose sessions are plain socket pairs. */
 function fakeTransport(options: TransportOptions): RegisteringTransport & { created: number } {
   const transport = {
     options,
     created: 0,
-    async create(): Promise<CreateResult> {
+    async create(): Promise<OpenedSession> {
       transport.created++
       return { socket: CreateInternallyConnectedSocketPair()[0], root: {}, meta: { n: transport.created } }
     },
@@ -122,7 +123,7 @@ describe('Bus access rules', () => {
       { id: 0, name: 'a', uid: 'ua', info: { who: 'me' } },
       { id: 1, name: 'a', uid: 'ua', info: undefined },
     ])
-    expect([first.options.skipEncode, second.options.skipEncode]).toEqual([true, false])
+    expect([first.options?.skipEncode, second.options?.skipEncode]).toEqual([true, false])
     const disconnected = vi.fn()
     bus.on('disconnected', disconnected)
     first.socket.close()

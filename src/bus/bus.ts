@@ -1,10 +1,10 @@
 import { BusInterface, CodedError, ConnectSocketPair, CreateInternallyConnectedSocketPair, ErrorCode, RpcSocket, isRecord } from '../rpc'
-import type { ClientProxy } from '../session'
+import type { ClientProxy, OpenedSession } from '../session'
 import { BusTransport } from './bus-transport'
 import { ClientTransport } from './client-transport'
 import { PASSABLE_BUS } from './passable-bus'
 import { resolveRule, type AccessRules } from './rules'
-import type { OpenOptions, OpenResult, RegisteringTransport, ServiceData, ServiceDefinition, ServingBus, Sid, TransportOptions } from './types'
+import type { OpenOptions, RegisteringTransport, ServiceData, ServiceDefinition, ServingBus, Sid, TransportOptions } from './types'
 
 /** Options of a bus. */
 export interface BusOptions {
@@ -88,7 +88,7 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
   }
 
   /** Opens a session on the first service that matches `sid`, if the rules let the opener in. */
-  async open(transportOptions: TransportOptions, sid: unknown, userMeta?: unknown, options?: OpenOptions): Promise<OpenResult> {
+  async open(transportOptions: TransportOptions, sid: unknown, userMeta?: unknown, options?: OpenOptions): Promise<OpenedSession> {
     const name = isRecord(sid) && typeof sid['name'] === 'string' ? sid['name'] : undefined
     if (name === undefined) throw new Error('Invalid service identifier: name must be a text')
     const uid = textOrUndefined((sid as Record<string, unknown>)['uid'])

@@ -1,7 +1,7 @@
 import { TypedEventEmitter } from '../async'
 import { log } from '../log'
-import { BusInterface, CONNECTION_CLOSED, CONNECTION_TERMINATED, RpcSocket, createControlledLink, errorMessage, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer, type RpcInterface } from '../rpc'
-import { ClientSession, ServiceObject, ServiceSession, type ClientProxy, type SessionBusSupport, type SessionMeta } from '../session'
+import { BusInterface, CONNECTION_CLOSED, CONNECTION_TERMINATED, RpcSocket, createControlledLink, errorMessage, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer } from '../rpc'
+import { ServiceObject, ServiceSession, acceptSession, openClientSession, type ClientProxy, type SessionAnswer, type SessionBusSupport, type SessionMeta } from '../session'
 import { BusTransport } from './bus-transport'
 import { isPassableBus } from './passable-bus'
 import { BusTransportServiceClass, CLIENT_TRANSPORT_CALLS, TRANSPORT_SOCKET_ID, type BusTransportRemote, type ClientTransportCalls } from './transport-protocol'
@@ -49,6 +49,11 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     this.multiplexer = link.multiplexer
   }
 
+  /** True once the transport's link has closed. */
+  get closed(): boolean {
+    return this.multiplexer.closed
+  }
+
   /** The definitions given to the last `setup`. */
   get services(): Readonly<Record<string, ServiceDefinition>> | undefined {
     return this.definitions
@@ -77,18 +82,12 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
   async watch(): Promise<void> {}
 
   /** Opens a session on the service `sid` and yields its root proxy. */
-  async connect<P = ClientProxy>(sid: Sid, userMeta?: unknown): Promise<P> {
-    const { socket, answer } = await this.multiplexer.openSocket(
-      (localId) => this.busTransport.open(localId, sid, userMeta),
-      'Invalid open answer from the bus',
-      (a) => isRecord(a['root']),
-    )
-    const session = new ClientSession(socket, this.channelOptions, busSessionSupport)
-    return session.init<P>(answer['root'] as RpcInterface, answer['meta'])
+  connect<P = ClientProxy>(sid: Sid, userMeta?: unknown): Promise<P> {
+    return openClientSession<P>(this, (localId) => this.busTransport.open(localId, sid, userMeta), 'Invalid open answer from the bus', busSessionSupport, this.channelOptions)
   }
 
-  create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }> {
-    return this.multiplexer.acceptSocket(remoteId, CREATE_REQUEST, async () => {
+  create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<SessionAnswer> {
+    return acceptSession(this, remoteId, CREATE_REQUEST, async () => {
       const name = isRecord(sid) ? String(sid['name']) : String(sid)
       const services = this.definitions
       const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
@@ -104,7 +103,7 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
         meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
       }
       // Refused after all, the session closes with its socket and releases the object.
-      return { socket, answer: { root: session.getRootInterface(), meta } }
+      return { socket, root: session.getRootInterface(), meta }
     })
   }
 

@@ -5,10 +5,11 @@ import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'e
 import { afterEach, describe, expect, it } from 'vitest'
 import { captureLog } from '../log'
 import { RpcSocket, rpc } from '../rpc'
-import { ServiceObject, type ClientProxy } from '../session'
+import { MAX_BUFFER_SIZE, NEGOTIATED_STREAM_WINDOW, ServiceObject, streamWindowOf, type ClientProxy } from '../session'
 import { Bus } from './bus'
 import { ClientTransport } from './client-transport'
 import { BindEngineIoToRpcSocket, ConnectEngineIO, type EngineIoSocketLike } from './engineio-link'
+import { LINK_HELLO } from './frame-lists'
 import { listenBus } from './engineio-server'
 import { MAX_FRAME_SIZE, decodeFrame, encodeFrame } from './wire-frames'
 
@@ -25,12 +26,17 @@ class Sizes extends ServiceObject {
   echo(value: unknown): unknown {
     return value
   }
+  @rpc()
+  streamWindow(): number {
+    return streamWindowOf(this.serviceContext.sessionMeta?.connection)
+  }
 }
 
 type SizesProxy = ClientProxy & {
   text(units: number, unit: string): Promise<string>
   bytes(size: number): Promise<Buffer>
   echo(value: unknown): Promise<unknown>
+  streamWindow(): Promise<number>
 }
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -172,5 +178,35 @@ describe('lists of frames, over Engine.IO', () => {
     expect(received.filter((data) => typeof data === 'string').every((data) => !('error' in decodeFrame(data)))).toBe(true)
     expect(capture.lines('info').filter((line) => line.startsWith('Engine.IO frame dropped'))).toEqual([])
     expect(capture.lines('error')).toEqual([])
+  })
+})
+
+/** Binds as we do, but says `hello` in place of ours: a peer of an earlier or a later framing. */
+function bindSaying(hello: string) {
+  return (engineIoSocket: EngineIoSocketLike, rpcSocket: RpcSocket): void => {
+    const saying: EngineIoSocketLike = {
+      on: (event, listener) => engineIoSocket.on(event, listener),
+      send: (data, options, written) => engineIoSocket.send(data === LINK_HELLO ? hello : data, options, written),
+      close: () => engineIoSocket.close(),
+    }
+    BindEngineIoToRpcSocket(saying, rpcSocket)
+  }
+}
+
+describe('the stream window, agreed in the hellos', () => {
+  it.each([
+    ['a client and a server that both know it', serveToday, BindEngineIoToRpcSocket, NEGOTIATED_STREAM_WINDOW],
+    ['a client that reads lists but names no window', serveToday, bindSaying('{"m":{"link":{"lists":1}}}'), MAX_BUFFER_SIZE],
+    ['a client of one frame per message', serveToday, bindOneFramePerMessage, MAX_BUFFER_SIZE],
+    ['a client that knows it with a server of one frame per message', serveOneFramePerMessage, BindEngineIoToRpcSocket, MAX_BUFFER_SIZE],
+    ['a client naming a smaller window', serveToday, bindSaying('{"m":{"link":{"lists":1,"window":1048576}}}'), 1048576],
+    ['a client naming a window past ours', serveToday, bindSaying('{"m":{"link":{"lists":1,"window":1099511627776}}}'), NEGOTIATED_STREAM_WINDOW],
+    ['a client naming a window that is not a number', serveToday, bindSaying('{"m":{"link":{"lists":1,"window":"all"}}}'), MAX_BUFFER_SIZE],
+  ])('%s: the service streams within its window', async (_name, serve, bind, window) => {
+    const { url } = await served(serve)
+    const { transport } = await client(url, bind)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    await expect(proxy.streamWindow()).resolves.toBe(window)
+    await burst(proxy)
   })
 })

@@ -14,6 +14,8 @@ export interface EngineIoConnectionInfo {
   transport: string
   userAgent?: string
   origin?: string
+  /** The stream window the peer's hello agreed on; absent for a peer that names none. */
+  streamWindow?: number
 }
 
 function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
@@ -34,8 +36,12 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: E
     // Hold what arrives until the bus has its listeners in place.
     rpcSocket.pause()
     const bounded = boundQueuedBytes(socket)
-    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting')
-    bus.attach(rpcSocket, { local: false, connection: describe(socket) })
+    const connection = describe(socket)
+    // The hello comes before any session is opened, so every session's record carries the window.
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting', (window) => {
+      connection.streamWindow = window
+    })
+    bus.attach(rpcSocket, { local: false, connection })
   }
   engine.on('connection', onConnection)
   return () => engine.off('connection', onConnection)

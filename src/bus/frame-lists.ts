@@ -1,14 +1,23 @@
 import { isRecord, type TransportPacket } from '../rpc'
+import { NEGOTIATED_STREAM_WINDOW } from '../session/stream-service'
 import type { RefusedFrames } from './frame-scan'
 import { splitFrameList } from './frame-scan'
 import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
 
 /**
- * What each end of a link sends first: it also reads lists of text frames.
- * It has no header, so a peer that does not know it hands it to its
- * multiplexer, which drops it without a word.
+ * What each end of a link sends first: it also reads lists of text frames,
+ * and it bridges streams within the larger window. It has no header, so a
+ * peer that does not know it hands it to its multiplexer, which drops it
+ * without a word; a peer that knows only lists reads `lists` and passes over
+ * `window`.
  */
-export const LINK_HELLO = '{"m":{"link":{"lists":1}}}'
+export const LINK_HELLO = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW}}}}`
+
+/** The stream window the far end's hello names, if it names a whole number of bytes. */
+export function helloWindow(packet: TransportPacket): number | undefined {
+  const window = ((packet.message as Record<string, unknown>)['link'] as Record<string, unknown>)['window']
+  return typeof window === 'number' && Number.isSafeInteger(window) && window > 0 ? window : undefined
+}
 
 /** Whether a decoded packet is the far end's hello. */
 export function isLinkHello(packet: TransportPacket): boolean {

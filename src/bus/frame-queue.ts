@@ -87,13 +87,15 @@ export class FrameQueue {
     if (buffers?.length === 1 && this.parts?.ready() && this.sendInParts(packet, buffers)) return
     let written: (() => void) | undefined
     const pool = this.pool
-    const alloc: FrameAllocator | undefined = pool
-      ? (size) => {
-          const taken = pool.take(size)
-          written = taken.written
-          return taken.frame
-        }
-      : undefined
+    // Only a binary frame takes a pooled buffer; a text frame needs no allocator.
+    const alloc: FrameAllocator | undefined =
+      pool && buffers?.length
+        ? (size) => {
+            const taken = pool.take(size)
+            written = taken.written
+            return taken.frame
+          }
+        : undefined
     const frame = frameOf(packet, alloc, this.replaced)
     if (typeof frame !== 'string') {
       this.flush()

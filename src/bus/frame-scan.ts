@@ -42,8 +42,11 @@ function stringEnd(text: string, from: number): number {
 
 /** Why a JSON text is over the bounds, or undefined when it is within them; malformed JSON is left to the parser. */
 export function scanJson(text: string, bounds: FrameBounds = currentBounds()): string | undefined {
-  // Too short to hold more brackets than the depth allows, let alone more values.
-  if (text.length <= Math.min(bounds.depth, bounds.tokens)) return undefined
+  // Most frames are too short to pass a bound, and need no scan: every value
+  // past the token bound takes a character, and JSON nested past the depth
+  // bound takes an opening and a closing bracket for each level (a shorter
+  // text that opens that many is not JSON, and its parse drops it).
+  if (text.length <= bounds.tokens && text.length < 2 * (bounds.depth + 1)) return undefined
   let depth = 0
   let tokens = 0
   for (let i = 0; i < text.length; i++) {

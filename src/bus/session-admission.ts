@@ -3,7 +3,8 @@
 // overshoot the bound. Only sessions that the connection itself opened count:
 // those it serves for others ride counted sockets of the same multiplexer,
 // but the connection did not ask for them.
-import type { Multiplexer, RpcSocket } from '../rpc'
+import type { Multiplexer } from '../rpc'
+import type { SessionPlace } from '../session'
 import { limits } from '../settings'
 import { countRefusal } from '../refusals'
 
@@ -11,14 +12,6 @@ import { countRefusal } from '../refusals'
 export const TOO_MANY_SESSIONS = 'Too many sessions on this connection'
 
 const opened = new WeakMap<Multiplexer, number>()
-
-/** A place held for one session that a connection opens. */
-export interface SessionPlace {
-  /** Gives the place back (the opening failed); once. */
-  release(): void
-  /** The session is attached on `socket`: the place is held until it closes. */
-  holdUntilClosed(socket: RpcSocket): void
-}
 
 /** How many sessions the connection of `multiplexer` has opened or is opening. */
 export function openedSessions(multiplexer: Multiplexer): number {

@@ -1,16 +1,9 @@
 import { CreateProxyObjectClass, type ProxyBase, type ProxyMethods, type RpcInterface } from '../rpc'
+import type { SessionAnswer } from '../session'
 import type { ServiceData, ServiceRegistration, Sid } from './types'
 
 /** The control channel's socket id on both ends of a transport. */
 export const TRANSPORT_SOCKET_ID = 1
-
-/** What opening a session through the bus end yields. */
-export interface OpenAnswer {
-  id: number
-  root: RpcInterface
-  meta: unknown
-  options: { skipEncode: boolean }
-}
 
 /** What the client end of a transport calls on the bus end. */
 export interface BusTransportCalls {
@@ -21,13 +14,13 @@ export interface BusTransportCalls {
   /** Does nothing. */
   watch(): void
   /** Opens a session for the client end, whose socket for it has id `remoteId`. */
-  open(remoteId: number, sid: Sid, userMeta: unknown): Promise<OpenAnswer>
+  open(remoteId: number, sid: Sid, userMeta: unknown): Promise<SessionAnswer>
 }
 
 /** What the bus end of a transport calls on the client end. */
 export interface ClientTransportCalls {
   /** Constructs a session for the bus; the bus end's socket for it has id `remoteId`. */
-  create(remoteId: number, sid: Sid, sessionMeta: unknown): Promise<{ id: number; root: RpcInterface; meta: unknown }>
+  create(remoteId: number, sid: Sid, sessionMeta: unknown): Promise<SessionAnswer>
 }
 
 /** Each bus-end call's options on the wire: none. */

@@ -1,4 +1,4 @@
-import type { RpcInterface, RpcSocket } from '../rpc'
+import type { OpenedSession } from '../session'
 
 /** A service identifier: a name, and optionally one registration's uid. */
 export interface Sid {
@@ -38,25 +38,10 @@ export interface ServiceData extends ServiceRegistration {
   name: string
 }
 
-/** What opening a session on a bus yields. */
-export interface OpenResult {
-  socket: RpcSocket
-  root: RpcInterface
-  meta: unknown
-  options: { skipEncode: boolean }
-}
-
-/** What a registering transport yields when it constructs a session. */
-export interface CreateResult {
-  socket: RpcSocket
-  root: RpcInterface
-  meta: unknown
-}
-
 /** What the bus needs of the transport that registered a service. */
 export interface RegisteringTransport {
   readonly options: TransportOptions
-  create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<CreateResult>
+  create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<OpenedSession>
 }
 
 /** The options of an opening; `system` grants access whatever the rules say. */
@@ -69,5 +54,5 @@ export interface ServingBus {
   setupServices(transport: RegisteringTransport, data: unknown): void
   clearServices(transport: RegisteringTransport): void
   list(transport?: { readonly options: TransportOptions }): ServiceData[]
-  open(transportOptions: TransportOptions, sid: unknown, userMeta?: unknown, options?: OpenOptions): Promise<OpenResult>
+  open(transportOptions: TransportOptions, sid: unknown, userMeta?: unknown, options?: OpenOptions): Promise<OpenedSession>
 }

@@ -1,7 +1,7 @@
-import { CodedError, ErrorCode, RpcSocket, isRecord, rpc } from '../rpc'
+import { CodedError, ErrorCode, isRecord, rpc } from '../rpc'
 import type { Bus, Sid, TransportOptions } from '../bus'
 import { limits } from '../settings'
-import { ServiceObject, type SessionMeta } from '../session'
+import { ServiceObject, acceptSession, type SessionAnswer, type SessionMeta } from '../session'
 import type { AuthController, AuthMeta, AuthRecord, Credentials, DisconnectRules } from './auth-config-controller'
 import type { JsonValue } from './base58-json'
 import { checkPublicKey, type Base58KeyPair } from './keys'
@@ -10,7 +10,7 @@ import { requireUserMetaWithin } from './meta-bounds'
 import { UnloggedSessions } from './unlogged-sessions'
 import { SecureMessageTunnel } from './secure-message-tunnel'
 import type { EndpointVerification, SignatureType } from './verification'
-import type { EndpointServiceCalls, EndpointServiceMeta, OpenedService } from './protocols/endpoint-access'
+import type { EndpointServiceCalls, EndpointServiceMeta } from './protocols/endpoint-access'
 
 /** A local service that the endpoint publishes to hub users. */
 export interface PublishedService {
@@ -156,10 +156,10 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
 
   /** Opens a published service for the user, carried over this session under the hub's id `remoteId`. */
   @rpc()
-  async connect(remoteId: unknown, sid: unknown): Promise<OpenedService> {
+  async connect(remoteId: unknown, sid: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    return session.multiplexer.acceptSocket(remoteId, CONNECT_REQUEST, async () => {
+    return acceptSession(session, remoteId, CONNECT_REQUEST, async () => {
       if (!isRecord(sid) || typeof sid['name'] !== 'string') throw new Error('Invalid connect request: service name must be a text')
       const services = this.service.settings.static?.services ?? {}
       const entry = Object.hasOwn(services, sid['name']) ? services[sid['name']] : undefined
@@ -171,12 +171,8 @@ export class EndpointServiceInterface extends ServiceObject implements EndpointS
       const options: TransportOptions = { endpoint: true, connection: { ...connection, auth, sessionId: this.sessionId } }
       const uid = typeof sid['uid'] === 'string' ? sid['uid'] : undefined
       const opened = await entry.bus.open(options, { ...entry.sid, uid }, meta?.user)
-      const sessionEnd = new RpcSocket()
-      const busEnd = opened.socket
-      busEnd.bind({ send: (packet) => sessionEnd.send(packet), close: () => sessionEnd.close() })
-      sessionEnd.on('message', (packet) => busEnd.push(packet))
-      sessionEnd.on('close', () => busEnd.onClose())
-      return { socket: sessionEnd, answer: { root: opened.root, meta: opened.meta } }
+      // The published service's session rides this session.
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 

@@ -138,7 +138,7 @@ describe('hub connections', () => {
     await vi.advanceTimersByTimeAsync(2500)
     expect(connection.recurringConnection.getStatus()).toMatchObject({ state: 'error', errorText: 'Error occurred while decode message' })
     expect(hub.transports.length).toBeGreaterThanOrEqual(3)
-    expect(hub.transports.every((t) => t.multiplexer.closed)).toBe(true)
+    expect(hub.transports.every((t) => t.closed)).toBe(true)
     expect(hub.registrations).toEqual([])
     connection.recurringConnection.destroy()
   })

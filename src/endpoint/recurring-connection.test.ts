@@ -214,7 +214,7 @@ describe('ConnectSession', () => {
         { name: 'nothing here' },
       )
       await expect(failure).rejects.toThrow('Connect session "nothing here" error: ER(1): Session "nothing here" was not found on the bus')
-      expect(made?.multiplexer.closed).toBe(true)
+      expect(made?.closed).toBe(true)
     } finally {
       await server.close()
     }

@@ -1,6 +1,6 @@
 // What a hub and its users say to each other: the user service's calls and records, and the hub's HTTP paths.
-import type { OpenedService, RegisteredEndpoint } from '../endpoint'
-import type { Remote } from '../session'
+import type { RegisteredEndpoint } from '../endpoint'
+import type { Remote, SessionAnswer } from '../session'
 
 /** The hub's service through which users list endpoints and open them. */
 export const HUB_USER_SERVICE_NAME = 'hub-user'
@@ -34,7 +34,7 @@ export interface HubUserCalls {
   /** The online endpoint with this id and key, or null. */
   find(id: string, key: string): HubEndpointInfo | null
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
-  open(remoteId: number, id: string, key: string): Promise<OpenedService>
+  open(remoteId: number, id: string, key: string): Promise<SessionAnswer>
 }
 
 /** The hub user service as its client holds it. */

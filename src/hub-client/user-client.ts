@@ -15,8 +15,8 @@ import {
   type ParsedEndpointUrl,
   type SignatureType,
 } from '../endpoint'
-import { errorMessage, isRecord, type RpcInterface } from '../rpc'
-import { ClientSession, type ClientObjectClass, type ClientProxy } from '../session'
+import { errorMessage, isRecord } from '../rpc'
+import { openNestedSession, type ClientProxy } from '../session'
 import { HUB_USER_SERVICE_NAME, type HubEndpointInfo, type HubUserProxy } from './hub-user-protocol'
 
 /** A login: a user name and password. */
@@ -49,12 +49,6 @@ export function userAgent(): Record<string, unknown> {
   const found = detect()
   if (!found) return { type: 'unknown', name: 'unknown', version: null, os: null }
   return { type: found.type, name: String(found.name), version: found.version ?? null, os: found.os ?? null }
-}
-
-/** Opens a session that the far side attaches to the multiplexer of `via`'s session, and yields its root proxy. */
-async function openNested<P>(via: ClientObjectClass, open: (localId: number) => Promise<unknown>): Promise<P> {
-  const { socket, answer } = await via._context.session.multiplexer.openSocket(open, 'Invalid open answer', (a) => isRecord(a['root']))
-  return new ClientSession(socket, {}, busSessionSupport).init<P>(answer['root'] as RpcInterface, answer['meta'])
 }
 
 function readMeta(meta: unknown): EndpointServiceMeta {
@@ -124,7 +118,7 @@ export class EndpointConnection {
 
   /** Opens a published service by its published name and yields its root proxy. */
   connect<P = ClientProxy>(name: string, uid?: string): Promise<P> {
-    return openNested<P>(this.endpoint, (localId) => this.endpoint.connect(localId, uid === undefined ? { name } : { name, uid }))
+    return openNestedSession<P>(this.endpoint, (localId) => this.endpoint.connect(localId, uid === undefined ? { name } : { name, uid }), busSessionSupport)
   }
 
   /** Ends every session of this connection and its link to the hub. */
@@ -148,7 +142,7 @@ export async function connectEndpoint(endpointUrl: string, options: ConnectEndpo
   const transport = await ConnectEioTransport(server, options.engine)
   try {
     const hubUser = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: keyPair.publicKey, agent: options.agent ?? userAgent() })
-    const endpoint = await openNested<EndpointServiceProxy>(hubUser, (localId) => hubUser.open(localId, url.id, key))
+    const endpoint = await openNestedSession<EndpointServiceProxy>(hubUser, (localId) => hubUser.open(localId, url.id, key), busSessionSupport)
     const meta = readMeta(endpoint._context.meta)
     if (meta.key !== key) throw new Error(`Endpoint key mismatch: the URL names ${key}, the endpoint answered with ${meta.key}`)
     if (meta.id !== url.id) throw new Error(`Endpoint id mismatch: the URL names ${JSON.stringify(url.id)}, the endpoint answered with ${JSON.stringify(meta.id)}`)

@@ -50,7 +50,7 @@ export class EndpointDesk {
     connection.transport.once('closed', () => this.lose('hub'))
     // The hub closes the endpoint's session when the endpoint leaves it, while the page's own link stays up.
     // When the hub link goes, the endpoint's session goes with it, in whichever order: the link's loss names the cause.
-    connection.endpoint._context.once('closed', () => queueMicrotask(() => this.lose(connection.transport.multiplexer.closed ? 'hub' : 'endpoint')))
+    connection.endpoint._context.once('closed', () => queueMicrotask(() => this.lose(connection.transport.closed ? 'hub' : 'endpoint')))
   }
 
   /** Why the session ended, once it has; undefined while it is up. */

@@ -1,12 +1,6 @@
 // An endpoint whose link another hub node holds, as this node reaches it: sessions over the node-to-node link, HTTP by a hop to that node.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { RpcInterface, RpcSocket } from '../rpc'
-
-/** A session opened on another node: its socket and the endpoint session's answer. */
-export interface RemoteOpened {
-  socket: RpcSocket
-  answer: { root: RpcInterface; meta: unknown }
-}
+import type { OpenedSession } from '../session'
 
 /** A proxied request as the first node worked it out: the application's URL, the prefix it is served under, and whether its origin is shared. */
 export interface HopTarget {
@@ -22,7 +16,7 @@ export interface RemoteHolding {
   /** Whether the endpoint publishes an HTTP application. */
   proxied: boolean
   /** Opens the endpoint's session for a user of this node. */
-  open(userMeta: unknown): Promise<RemoteOpened>
+  open(userMeta: unknown): Promise<OpenedSession>
   /** Carries a proxied request, whose body is read already, to the holding node and its answer back; `target` is what this node made of it. */
   forwardHttp(req: IncomingMessage, res: ServerResponse, body: Buffer, target: HopTarget): Promise<void>
 }

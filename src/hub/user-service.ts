@@ -1,13 +1,13 @@
 import { reserveSession, type Bus } from '../bus'
-import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../endpoint'
-import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type Multiplexer, type RpcSocket } from '../rpc'
-import type { RemoteHolding, RemoteOpened } from './remote-holding'
-import { ServiceObject } from '../session'
+import { checkPublicKey, requireUserMetaWithin } from '../endpoint'
+import { CodedError, ErrorCode, isRecord, isWholeNumber, rpc, type RpcSocket } from '../rpc'
+import type { RemoteHolding } from './remote-holding'
+import { ServiceObject, acceptSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
 import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
 
-const OPEN_REQUEST = { request: 'open request', closedText: 'Session closed' }
+const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Session closed', places: reserveSession }
 
 /** What every user session shares. */
 export interface UserServiceContext {
@@ -86,42 +86,28 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
 
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown): Promise<OpenedService> {
+  async open(remoteId: unknown, id: unknown, key: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
-    return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+    // The endpoint's session rides this session, as a published service rides the endpoint's; it is counted
+    // against this user's connection until its socket closes, refused at the last step included.
+    return acceptSession(session, remoteId, OPEN_REQUEST, async (opening) => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
-      if (endpoint.remote) return this.openRemote(endpoint.remote, session.multiplexer)
+      opening.reserve()
+      if (endpoint.remote) return this.openRemote(endpoint.remote)
       const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
-      const place = reserveSession(session.multiplexer)
-      const opened = await this.hub.bus
-        .open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
-        .catch((error: unknown) => {
-          place.release()
-          throw error
-        })
-      // Counted until its socket closes, refused at the last step included.
-      place.holdUntilClosed(opened.socket)
+      const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
       this.hub.relayed?.(opened.socket, false)
-      // The endpoint's session rides this session's multiplexer, as a published service rides the endpoint's.
-      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 
   // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
-  private async openRemote(remote: RemoteHolding, multiplexer: Multiplexer): Promise<RemoteOpened> {
-    const place = reserveSession(multiplexer)
-    let opened: RemoteOpened
-    try {
-      opened = await remote.open(this.userMeta)
-    } catch (error) {
-      place.release()
-      throw error
-    }
-    place.holdUntilClosed(opened.socket)
+  private async openRemote(remote: RemoteHolding): Promise<OpenedSession> {
+    const opened = await remote.open(this.userMeta)
     this.hub.relayed?.(opened.socket, true)
-    return opened
+    return { socket: opened.socket, root: opened.root, meta: opened.meta }
   }
 }

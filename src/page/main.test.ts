@@ -38,8 +38,8 @@ describe('the page', () => {
     const buttons = [...document.querySelectorAll('#app button')]
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['LoRaWAN Position', 'NFC Test', 'Barcode Scanner Test', 'Video Recorder Test'])
     expect(buttons.every((b) => !(b as HTMLButtonElement).disabled)).toBe(true)
-    await flushPromises()
-    expect(steps).toEqual(['hideSplashScreen', 'setupService'])
+    // The publication's code loads behind the launcher.
+    await vi.waitFor(() => expect(steps).toEqual(['hideSplashScreen', 'setupService']), { timeout: 20_000 })
     // The development build loads its hook and simulator panel behind the launcher; let them finish before the test ends.
     await Promise.all([import('./dev-hook'), import('../screens/sim-panel/mount-sim-panel')])
     await flushPromises()

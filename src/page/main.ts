@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import App from '../screens/App.vue'
-import { setupService } from '../term'
 import { hideSplashScreen } from '../term/native'
 import { startUp } from './start-up'
 import './style.css'
@@ -13,5 +12,6 @@ if (import.meta.env.MODE !== 'production') {
 
 createApp(App).mount('#app')
 
-// After the first render, so the launcher is usable before any of this completes.
-void startUp({ hideSplashScreen: () => hideSplashScreen(), setupService: () => setupService() })
+// After the first render, so the launcher is usable before any of this completes; the
+// publication's code (the remote-call layer, the keys, the devices) is not in the first script.
+void startUp({ hideSplashScreen: () => hideSplashScreen(), setupService: () => import('../term').then((term) => term.setupService()) })

@@ -26,6 +26,8 @@ export const TOO_MANY_CALLS = 'Too many pending calls on this channel'
 // stretch or cut a time-out. Read at each use, so fake timers can stand in.
 const now = (): number => performance.now()
 
+const SETTLED = Promise.resolve()
+
 /**
  * Options that a channel is made with. The one field, `skipEncode`, says that
  * both ends live in this process (transports set it from `local`); it is
@@ -250,7 +252,10 @@ export class Channel implements CallableObject {
     if (message.t === 'c') {
       const call = message
       if (!this.admitIncoming(call)) return
-      queueMicrotask(() => this.onCall(call))
+      // A call starts after the delivery that brought it, never inside it; a
+      // reaction of a settled promise is the cheapest such hand-off (Node's
+      // queueMicrotask wraps every task for its async hooks).
+      void SETTLED.then(() => this.onCall(call))
     } else if (this.pending.has(message.s)) {
       this.settle(message.s, responseOf(message.d))
     }

@@ -24,19 +24,11 @@ export interface CarriedSocket {
   onClose: () => void
 }
 
-/** A socket that the peer's answer let this side attach, and that answer. */
-export interface OpenedSocket {
-  /** Attached under the id that was offered and the id that the peer answered with. */
+/** A socket that one side of an opening attaches, and the answer that goes with it. */
+export interface OpenedSocket<A extends RpcRecord = RpcRecord & { id: number }> {
+  /** Opened: attached under the offered id and the peer's. Accepted: to be carried, and closed again when refused after all. */
   socket: RpcSocket
-  /** The peer's answer; `id` is its end's socket id. */
-  answer: RpcRecord & { id: number }
-}
-
-/** What the accepting side made for a socket that the peer opens. */
-export interface AcceptedSocket<A extends RpcRecord> {
-  /** The socket to carry; closed again when the opening is refused after all. */
-  socket: RpcSocket
-  /** The answer for the peer, to which the local id is added in front. */
+  /** Opened: the peer's answer, `id` its end's socket id. Accepted: the answer for the peer, the local id to be added in front. */
   answer: A
 }
 
@@ -205,13 +197,13 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   async acceptSocket<A extends RpcRecord>(
     remoteId: unknown,
     options: AcceptOptions,
-    make: () => AcceptedSocket<A> | Promise<AcceptedSocket<A>>,
+    make: () => OpenedSocket<A> | Promise<OpenedSocket<A>>,
   ): Promise<{ id: number } & A> {
     if (!isWholeNumber(remoteId)) throw new Error(`Invalid ${options.request}: remote id must be a whole number`)
     if (this.accepting.has(remoteId)) throw new Error(`Invalid ${options.request}: remote id already in use`)
     const early = options.idFirst ? this.seq() : undefined
     this.accepting.set(remoteId, false)
-    let made: AcceptedSocket<A>
+    let made: OpenedSocket<A>
     let abandoned: boolean | undefined
     try {
       made = await make()

@@ -27,6 +27,13 @@ function mountApp(openSession: () => Promise<TermSession>): VueWrapper {
   return wrapper
 }
 
+// A screen that is loaded when it opens arrives after its session.
+async function settled(): Promise<void> {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 const shownApp = (w: VueWrapper): string | undefined => w.find('[data-app]').attributes('data-app')
 const press = (w: VueWrapper, title: string) => w.findAll('button').find((b) => b.text() === title)?.trigger('click')
 
@@ -71,7 +78,7 @@ describe('launcher', () => {
 
     const session = fakeSession({})
     opening.resolve(session)
-    await flushPromises()
+    await settled()
     expect(shownApp(app)).toBe(component)
     expect(app.findAll('button')).toHaveLength(0)
     expect(app.getComponent({ name: component }).props('session')).toBe(session)
@@ -94,7 +101,7 @@ describe('launcher', () => {
     early.resolve(opensFirst === 'first' ? sessions.first : sessions.second)
     await flushPromises()
     late.resolve(opensFirst === 'first' ? sessions.second : sessions.first)
-    await flushPromises()
+    await settled()
 
     expect(shownApp(app)).toBe(stays)
     expect(app.getComponent({ name: stays }).props('session')).toBe(stays === 'LoraWanPosComponent' ? sessions.first : sessions.second)

@@ -2,6 +2,7 @@ import type { Buffer } from 'node:buffer'
 import { TypedEventEmitter } from '../async'
 import {
   CreateProxyObjectClass,
+  RemoteError,
   ResponseResolver,
   RpcSocket,
   markRemoteMethods,
@@ -14,6 +15,7 @@ import {
 } from '../rpc'
 import type { SessionBusSupport } from './bus-support'
 import { ControllableDuplex } from './controllable-duplex'
+import { BsonGate } from './bson-codec'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, markerType } from './markers'
 import { SessionEnd } from './session-end'
 import { CLIENT_SESSION_CALLS, ServiceSessionServiceClass, type ClientSessionCalls, type ServiceSessionRemote } from './session-protocol'
@@ -97,6 +99,7 @@ export class ClientSession
   /** The buses passed by reference, by id. */
   readonly buses = new Map<number, unknown>()
   private callbackSeq = 1
+  private readonly bsonGate = new BsonGate()
   private busSeq = 1
 
   /** A session over `socket`; `busSupport` lets it pass buses by reference. The channel options are kept for the protocol's shape, not acted on. */
@@ -118,6 +121,12 @@ export class ClientSession
 
   /** One remote call on object `id`; the resolver's result is already decoded. */
   call(id: number, method: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
+    const needsCodec = options?.call?.bson === true || options?.return?.bson === true
+    if (this.bsonGate.mustWait(needsCodec)) return this.bsonGate.later(() => this.callNow(id, method, args, options), needsCodec)
+    return this.callNow(id, method, args, options)
+  }
+
+  private callNow(id: number, method: string, args: unknown[], options?: RpcMethodOptions): ResponseResolver {
     if (!this.objects.has(id)) return ResponseResolver.Error(new Error('Object not registered or it could be already closed'))
     const call = options?.call
     let encoded = args
@@ -218,12 +227,14 @@ export class ClientSession
     if (typeof id === 'number') this.callbacks.delete(id)
   }
 
-  streamWrite(id: unknown, data: unknown): void {
+  streamWrite(id: unknown, data: unknown, error?: unknown, code?: unknown): void {
     const stream = typeof id === 'number' ? this.streams.get(id) : undefined
     if (!stream) return
     if (data === null) {
       this.streams.delete(id as number)
-      stream.push(null)
+      // The service's stream failed: its readers hear why, never an "end".
+      if (typeof error === 'string') stream.destroy(new RemoteError(error, typeof code === 'string' ? code : undefined))
+      else stream.push(null)
       return
     }
     if (!(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer'
-import { BSON } from 'bson'
 import { isRecord, isWholeNumber, type RpcInterface, type RpcRecord } from '../rpc'
 import { errorMessage } from '../async'
+import { bsonCodec } from './bson-codec'
 
 /** Lists and records are descended into at depths 0 to 2, so references are found down to depth 3. */
 export const MAX_WALK_DEPTH = 2
@@ -63,9 +63,9 @@ export function isWalkableRecord(value: unknown): value is RpcRecord {
   return proto === Object.prototype || proto === null
 }
 
-/** One value carried as the BSON document {bson: value}. */
+/** One value carried as the BSON document {bson: value}; the codec must be loaded (see bson-codec.ts). */
 export function bsonWrap(value: unknown): Buffer {
-  const bytes = BSON.serialize({ bson: value })
+  const bytes = bsonCodec().serialize({ bson: value })
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }
 
@@ -74,7 +74,7 @@ export function bsonUnwrap(wrapped: unknown): unknown {
   if (!(wrapped instanceof Uint8Array)) throw new Error('Invalid BSON wrapping: not a byte buffer')
   let document: RpcRecord
   try {
-    document = BSON.deserialize(wrapped, { promoteBuffers: true }) as RpcRecord
+    document = bsonCodec().deserialize(wrapped, { promoteBuffers: true }) as RpcRecord
   } catch (error) {
     throw new Error(`Invalid BSON wrapping: ${errorMessage(error)}`)
   }

@@ -17,12 +17,13 @@ import {
   type RpcReturnOptions,
 } from '../rpc'
 import type { SessionBusSupport } from './bus-support'
+import { BsonGate } from './bson-codec'
 import { bsonUnwrap, bsonWrap, isWalkableRecord, markerId, type ObjectMarker, type StreamMarker } from './markers'
 import { makeRemoteCallback, type RemoteCallback, type RemoteCallbackOptions } from './remote-callback'
 import { ServiceContext, ServiceObject, type SessionMeta } from './service-object'
 import { SessionEnd } from './session-end'
 import { ClientSessionServiceClass, SERVICE_SESSION_CALLS, type ClientSessionRemote, type ServiceSessionCalls } from './session-protocol'
-import { StreamService } from './stream-service'
+import { StreamService, streamWindowOf, type StreamFailure } from './stream-service'
 import { isByteStream } from './streams'
 import { KEEP_WALKING, walkReferences } from './walk'
 
@@ -54,6 +55,7 @@ export class ServiceSession
   private objectSeq = 1
   private streamSeq = 1
   private rootContext: ServiceContext | undefined
+  private readonly bsonGate = new BsonGate()
 
   /** A session over `socket`; `busSupport` lets it take buses that the client passes. The channel options are kept for the protocol's shape, not acted on. */
   constructor(socket: RpcSocket, _channelOptions: ChannelOptions = {}, busSupport?: SessionBusSupport) {
@@ -86,6 +88,8 @@ export class ServiceSession
     const method = String(name)
     const options = typeof name === 'string' && Object.hasOwn(entry.interface, name) ? entry.interface[name] : undefined
     if (!options) return ResponseResolver.Error(new Error(`Service method "${method}" has no rpc options`))
+    const needsCodec = options.call?.bson === true || options.return?.bson === true
+    if (this.bsonGate.mustWait(needsCodec)) return this.bsonGate.later(() => this.call(id, name, args), needsCodec)
     if (!Array.isArray(args)) return ResponseResolver.Error(new Error('Invalid call arguments: not a list'))
     let decoded: unknown[]
     let resolver: ResponseResolver
@@ -185,11 +189,14 @@ export class ServiceSession
     socket.unpause()
   }
 
-  /** Sends a chunk or the end of stream `id` to the client; settles when answered, never fails. */
-  async onStreamWrite(id: number, data: Buffer | null): Promise<void> {
+  /** Sends a chunk or the end of stream `id`, with the failure that ended it if any, to the client; settles when answered, never fails. */
+  async onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void> {
     if (this.closed) return
     try {
-      await this.clientSession.streamWrite(id, data)
+      // A peer that knows no failures takes the first two arguments: the end.
+      if (failure?.code !== undefined) await this.clientSession.streamWrite(id, data, failure.text, failure.code)
+      else if (failure) await this.clientSession.streamWrite(id, data, failure.text)
+      else await this.clientSession.streamWrite(id, data)
     } catch (error) {
       // Bytes that did not arrive would leave a hole in the stream: the session is closed, which cuts it.
       this.reportLost('stream bytes', error)
@@ -268,9 +275,16 @@ export class ServiceSession
 
   private streamMarker(stream: Readable | Writable): StreamMarker {
     const id = this.streamSeq++
-    const service: StreamService = new StreamService(this, id, stream, () => {
-      if (this.streams.get(id) === service) this.streams.delete(id)
-    })
+    const window = streamWindowOf(this.rootContext?.sessionMeta?.connection)
+    const service: StreamService = new StreamService(
+      this,
+      id,
+      stream,
+      () => {
+        if (this.streams.get(id) === service) this.streams.delete(id)
+      },
+      window,
+    )
     this.streams.set(id, service)
     return { _rpc_stream: true, id }
   }

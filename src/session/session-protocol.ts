@@ -24,8 +24,12 @@ export interface ClientSessionCalls {
   fireEvent(id: number, args: RpcValue[]): void
   /** Forgets callback `id`. */
   destroyEvent(id: number): void
-  /** Pushes a chunk, or the end (null), into client stream `id`. */
-  streamWrite(id: number, data: Uint8Array | null): void
+  /**
+   * Pushes a chunk, or the end (null), into client stream `id`; an end with
+   * `error` (the failure's text, and `code` its kind) destroys the client
+   * stream with that failure instead.
+   */
+  streamWrite(id: number, data: Uint8Array | null, error?: string, code?: string): void
 }
 
 const BINARY = makeMethodOptions({ call: { binary: true } })

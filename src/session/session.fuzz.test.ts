@@ -1,8 +1,9 @@
 import { Buffer } from 'node:buffer'
 import { PassThrough } from 'node:stream'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_TIMEOUT, ResponseResolver, rpc, type TransportPacket } from '../rpc'
 import { copyOf, fc, fuzzParams, headerLike, idLike, mutate, mutation, packetLike, track, useFaultWatch, wireText, wireValue, type Mutation } from '../test-support/fuzz'
+import { loadBsonCodec } from './bson-codec'
 import type { ClientObjectClass } from './client-session'
 import type { RemoteCallback } from './remote-callback'
 import { ServiceObject } from './service-object'
@@ -130,6 +131,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 const faults = useFaultWatch()
 
 describe('session fuzz', () => {
+  // The codec loads on real time, which the fake timers of the steps do not move.
+  beforeAll(loadBsonCodec)
+
   it('survives hostile packets on both sides, settles every call, keeps working and releases everything at the end', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 16 }), async (steps) => {

@@ -2,19 +2,44 @@ import { Buffer } from 'node:buffer'
 import type { Readable, Writable } from 'node:stream'
 import { AsyncEvents } from '../async'
 import { log } from '../log'
-import { errorMessage } from '../rpc'
+import { addRemoteErrorComment, errorCode, errorMessage } from '../rpc'
 import { hasReadableHalf, hasWritableHalf } from './streams'
 
-/** Unacknowledged bytes at or above which no further chunk is sent. */
+/** Unacknowledged bytes at or above which no further chunk is sent, unless the link agreed on a larger window. */
 export const MAX_BUFFER_SIZE = 200 * 1024
+
+/**
+ * The window two ends of a link that both know it agree on: enough for a
+ * stream over a round trip of 100 ms to keep a TCP connection's send buffer
+ * (4 MiB) full, and four streams at their full window still within what a
+ * server queues for one peer (16 MiB).
+ */
+export const NEGOTIATED_STREAM_WINDOW = 4 * 1024 * 1024
+
+/**
+ * The window for streams to the peer of `connection`, the transport's
+ * connection record: the agreed `streamWindow` when the link put one there,
+ * kept within the two windows above, else today's window.
+ */
+export function streamWindowOf(connection: unknown): number {
+  const agreed = typeof connection === 'object' && connection !== null ? (connection as { streamWindow?: unknown }).streamWindow : undefined
+  if (typeof agreed !== 'number' || !Number.isSafeInteger(agreed)) return MAX_BUFFER_SIZE
+  return Math.min(Math.max(agreed, MAX_BUFFER_SIZE), NEGOTIATED_STREAM_WINDOW)
+}
 
 /** The largest chunk sent in one write; longer ones are cut. */
 export const MAX_CHUNK_SIZE = 64 * 1024
 
+/** Why a stream ended before its whole content: the text as it goes to the client ("ER(n): " counted) and its kind. */
+export interface StreamFailure {
+  text: string
+  code?: string
+}
+
 /** What a stream pump needs from its session. */
 export interface StreamHost {
-  /** Sends a chunk, or the end (null), to the client; settles when answered, never fails. */
-  onStreamWrite(id: number, data: Buffer | null): Promise<void>
+  /** Sends a chunk, or the end (null) with the failure that ended it if any, to the client; settles when answered, never fails. */
+  onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void>
 }
 
 type PumpEvent = 'readable' | 'end' | 'send-end' | 'postponed-check' | 'readable-close'
@@ -27,8 +52,9 @@ function toBuffer(chunk: unknown): Buffer {
 
 /**
  * The service-side pump of one stream passed to a client: sends what the
- * stream yields in chunks of at most 64 KiB while fewer than 200 KiB are
- * unacknowledged, and writes into it what the client writes.
+ * stream yields in chunks of at most 64 KiB while fewer than `window` bytes
+ * (200 KiB unless the link agreed on more) are unacknowledged, and writes
+ * into it what the client writes.
  */
 export class StreamService {
   readonly asyncEvents = new AsyncEvents<PumpEvent>()
@@ -41,6 +67,9 @@ export class StreamService {
   writableClosed = true
   writable = false
   private destroyed = false
+  // The error that the stream reported, and what goes with its end when it was destroyed before it.
+  private streamError: unknown = undefined
+  private failure: StreamFailure | undefined = undefined
   private readonly detach: (() => void)[] = []
 
   constructor(
@@ -48,13 +77,18 @@ export class StreamService {
     readonly id: number,
     readonly stream: Readable | Writable,
     readonly onDestroy: () => void,
+    readonly window = MAX_BUFFER_SIZE,
   ) {
-    const onError = (error: unknown): void => log.error('stream service stream error:', errorMessage(error))
+    const onError = (error: unknown): void => {
+      this.streamError ??= error
+      log.error('stream service stream error:', errorMessage(error))
+    }
     this.listen('error', onError)
     if (hasReadableHalf(stream)) {
       this.readableClosed = false
       this.listen('readable', () => this.asyncEvents.fire('readable'))
       this.listen('end', () => this.asyncEvents.fire('end'))
+      this.listen('close', () => this.sourceClosed())
       void this.readLoop()
     }
     if (hasWritableHalf(stream)) {
@@ -126,7 +160,7 @@ export class StreamService {
   }
 
   private readPass(): void {
-    if (this.readableClosed || this.buffered >= MAX_BUFFER_SIZE) return
+    if (this.readableClosed || this.buffered >= this.window) return
     const postponed = this.postponedChunks.shift()
     if (postponed) {
       this.send(postponed)
@@ -135,7 +169,7 @@ export class StreamService {
     }
     if (this.readableClosing) {
       this.readableClosed = true
-      void this.session.onStreamWrite(this.id, null)
+      void this.session.onStreamWrite(this.id, null, this.failure)
       this.asyncEvents.fire('readable-close')
       return
     }
@@ -159,8 +193,22 @@ export class StreamService {
         return
       }
       if (chunk.length > 0) this.send(chunk)
-      if (this.buffered >= MAX_BUFFER_SIZE) return
+      if (this.buffered >= this.window) return
     }
+  }
+
+  // Destroyed before its end, the stream would leave the client waiting for
+  // ever: the client gets the end, with the failure if it was destroyed with
+  // one, after the parts already taken.
+  private sourceClosed(): void {
+    const stream = this.stream as Readable
+    if (this.readableClosed || this.readableClosing || stream.readableEnded) return
+    const error: unknown = this.streamError ?? stream.errored ?? undefined
+    if (error !== undefined && error !== null) {
+      const code = errorCode(error)
+      this.failure = code === undefined ? { text: addRemoteErrorComment(errorMessage(error)) } : { text: addRemoteErrorComment(errorMessage(error)), code }
+    }
+    this.asyncEvents.fire('end')
   }
 
   private send(chunk: Buffer): void {

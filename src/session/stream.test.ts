@@ -5,7 +5,7 @@ import { markRemote, rpc } from '../rpc'
 import { ControllableDuplex } from './controllable-duplex'
 import { StreamCutError } from './stream-cut'
 import { ServiceObject } from './service-object'
-import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE } from './stream-service'
+import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE, NEGOTIATED_STREAM_WINDOW, streamWindowOf } from './stream-service'
 import { openSessionPair } from '../test-support/session-harness'
 
 class Streams extends ServiceObject {
@@ -19,19 +19,19 @@ class Streams extends ServiceObject {
 }
 
 /** A session serving one stream, with the service's writes to the client recorded and optionally held. */
-async function bridge(make: () => Readable | Writable | Duplex) {
-  const pair = await openSessionPair<{ open(): Promise<Duplex> }>(new Streams(make))
+async function bridge(make: () => Readable | Writable | Duplex, meta?: Parameters<typeof openSessionPair>[1]) {
+  const pair = await openSessionPair<{ open(): Promise<Duplex> }>(new Streams(make), meta)
   const writes: (number | null)[] = []
   const held: (() => void)[] = []
   let hold = false
   let maxBuffered = 0
   const send = pair.service.onStreamWrite.bind(pair.service)
-  pair.service.onStreamWrite = async (id, data) => {
+  pair.service.onStreamWrite = async (id, data, failure) => {
     writes.push(data === null ? null : data.length)
     const pump = pair.service.streams.get(id)
     if (pump) maxBuffered = Math.max(maxBuffered, pump.buffered)
     if (hold) await new Promise<void>((resolve) => held.push(resolve))
-    return send(id, data)
+    return send(id, data, failure)
   }
   const stream = await pair.root.open()
   const received: (number | null)[] = []
@@ -133,6 +133,33 @@ describe('stream bridging', () => {
     expect(b.writes).toEqual([...Array(4).fill(60000), 65536, 65536, 65536, 43392])
     expect(b.received).toEqual(b.writes)
     expect(b.maxBuffered()).toBeLessThan(MAX_BUFFER_SIZE + MAX_CHUNK_SIZE)
+  })
+
+  it.each([
+    ['the window its link agreed on', { streamWindow: 1 << 20 }, 16],
+    ['today\'s window without one', { via: 'a link of today' }, 4],
+  ])('sends within %s before an answer', async (_name, connection, chunks) => {
+    const source = new PassThrough({ highWaterMark: 4 << 20 })
+    const b = await bridge(() => source, { connection })
+    b.hold(true)
+    source.write(Buffer.alloc(2 << 20, 1))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(b.writes).toEqual(Array(chunks).fill(MAX_CHUNK_SIZE))
+    b.hold(false)
+    b.release()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(b.writes).toHaveLength(32)
+  })
+
+  it.each([
+    [{ streamWindow: 1 << 20 }, 1 << 20],
+    [{ streamWindow: 2 ** 40 }, NEGOTIATED_STREAM_WINDOW],
+    [{ streamWindow: 1 }, MAX_BUFFER_SIZE],
+    [{ streamWindow: '4194304' }, MAX_BUFFER_SIZE],
+    [{ streamWindow: 1.5e6 + 0.5 }, MAX_BUFFER_SIZE],
+    [undefined, MAX_BUFFER_SIZE],
+  ])('takes the window of the connection record %j as %d bytes', (connection, window) => {
+    expect(streamWindowOf(connection)).toBe(window)
   })
 
   it('ignores client writes to a readable-only stream and forgets it once its end is sent', async () => {

@@ -100,7 +100,7 @@ describe('a link cut at a seeded moment of 10,000 calls', () => {
     }
     await advanceUntil(() => w.soak.endpoint.sessions.size === 0, { what: 'endpoint sessions released' })
     user.connection.close()
-    await advanceUntil(() => user.connection.transport.multiplexer.closed)
+    await advanceUntil(() => user.connection.transport.closed)
     expect(census.leaks()).toEqual([])
     // The hub holds its own two services and the one registration of the live link.
     expect(w.hubRecords()).toEqual(ONE_LINK_RECORDS)

@@ -4,6 +4,15 @@ import type { ServerOptions } from 'engine.io'
 import { sleep } from '../async'
 import { limits, setLimits, settings } from '../settings'
 
+/** The environment variable by which `npm run soak -- --slice-ms` reaches the hub's process. */
+export const SOAK_SLICE_MS_VARIABLE = 'ORDALIN_SOAK_SLICE_MS'
+
+function sliceMsOption(): { sliceMs?: number } {
+  const text = process.env[SOAK_SLICE_MS_VARIABLE]
+  const value = Number(text)
+  return text !== undefined && Number.isSafeInteger(value) && value >= 0 ? { sliceMs: value } : {}
+}
+
 /** When one restart took the hub down and when it listened again, in `Date.now()` time. */
 export interface RestartTimes {
   downAt: number
@@ -37,6 +46,7 @@ export class HubHost {
       certificationKeys: settings(),
       port: this.port,
       ...(this.engine ? { engine: this.engine } : {}),
+      ...sliceMsOption(),
     }
     this.hub = await startHub(options)
     this.port = this.hub.port

@@ -110,12 +110,19 @@ describe('SerialService through a session', () => {
     const port = service.streams.get(1)
     let failed: unknown
     port?.on('error', (error) => (failed = error))
+    const heard: string[] = []
+    let clientFailure: unknown
+    stream.on('error', (error) => (clientFailure = error))
+    for (const event of ['end', 'error', 'close']) stream.on(event, () => heard.push(event))
     stream.write('A')
     stream.write('B')
     stream.end()
     await vi.advanceTimersByTimeAsync(10)
     expect(calls).toEqual(['open /dev/ttyS1', 'write 1 A', 'write 1 A done', 'close 1', 'close 1 done'])
     expect((failed as Error | undefined)?.message).toBe('Serial port write failed: device gone')
+    // The client over the session hears of it too, as its stream's error and never as an end.
+    expect(heard).toEqual(['error', 'close'])
+    expect((clientFailure as Error | undefined)?.message).toBe('ER(1): Serial port write failed: device gone')
     expect(capture.lines('error')).toEqual([
       'serial service, port 1 write error: device gone',
       'stream service stream error: Serial port write failed: device gone',

@@ -7,7 +7,7 @@ import { Bus, ConnectEioTransport, type ClientTransport, type Sid } from '../bus
 import { SecureMessageTunnel, createKeys, encodeJson, type Base58KeyPair, type EndpointVerification } from '../endpoint'
 import { createTestCertifier } from './certifier'
 import { CodedError, ErrorCode, isRecord, rpc } from '../rpc'
-import { ServiceObject, type SessionMeta } from '../session'
+import { ServiceObject, acceptSession, type SessionMeta } from '../session'
 import type { AnnounceInfo, AnnounceServiceProxy, PublishedServiceInfo } from '../endpoint'
 
 /** The certifier whose keys the test hubs trust. */
@@ -131,9 +131,9 @@ class TestEndpointService extends ServiceObject {
     if (!entry) throw new Error('Service not found')
     if (!entry.roles.includes(this.auth['role'] as string)) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
     const connection = isRecord(this.openedWith?.connection) ? this.openedWith.connection : {}
-    return this.serviceContext.session!.multiplexer.acceptSocket(remoteId, { request: 'connect request', closedText: 'Session closed' }, async () => {
+    return acceptSession(this.serviceContext.session!, remoteId, { request: 'connect request', closedText: 'Session closed' }, async () => {
       const opened = await entry.bus.open({ endpoint: true, connection: { ...connection, auth: this.auth } }, entry.sid, this.openedWith?.user)
-      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 }

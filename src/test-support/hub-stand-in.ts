@@ -1,8 +1,8 @@
 // Test support: an in-process stand-in for a hub, with the announce service and
 // the registration of the endpoint service, as the endpoint expects them.
 import { Bus, busSessionSupport, type ClientTransport } from '../bus'
-import { RpcSocket, rpc, type RpcInterface } from '../rpc'
-import { ClientSession, ServiceObject, type ClientProxy } from '../session'
+import { RpcSocket, rpc } from '../rpc'
+import { ClientSession, ServiceObject, openClientSession, type ClientProxy } from '../session'
 import type { AuthRecord } from '../endpoint/auth-config-controller'
 import type { EndpointServiceMeta, EndpointServiceProxy } from '../endpoint'
 import { createKeys, type Base58KeyPair } from '../endpoint/keys'
@@ -82,11 +82,12 @@ export async function hubUser(openEndpoint: (userMeta: Record<string, unknown>) 
       return tunnel.decryptMessage(answer) as { ident: unknown; auth: AuthRecord }
     },
     async open(name: string, uid?: string): Promise<PublishedProxy> {
-      const { socket, answer } = await endpoint._context.session.multiplexer.openSocket(
+      return openClientSession<PublishedProxy>(
+        endpoint._context.session,
         (localId) => endpoint.connect(localId, uid === undefined ? { name } : { name, uid }),
         'Invalid connect answer',
+        busSessionSupport,
       )
-      return new ClientSession(socket, {}, busSessionSupport).init<PublishedProxy>(answer['root'] as RpcInterface, answer['meta'])
     },
   }
 }

@@ -1,8 +1,7 @@
 // What a hub user and an endpoint say to each other once the hub has joined them: the
 // endpoint session's service meta, the login and the opening of a published service.
 import type { Sid } from '../../bus'
-import type { RpcInterface } from '../../rpc'
-import type { Remote } from '../../session'
+import type { Remote, SessionAnswer } from '../../session'
 import type { AuthRecord } from '../auth-config-controller'
 import type { EndpointVerification, SignatureType } from '../verification'
 
@@ -19,19 +18,12 @@ export interface EndpointServiceMeta {
   auth: AuthRecord
 }
 
-/** What opening a published service yields: the socket id, the root's interface and its service meta. */
-export interface OpenedService {
-  id: number
-  root: RpcInterface
-  meta: unknown
-}
-
 /** The endpoint session's calls, as a hub user makes them. */
 export interface EndpointServiceCalls {
   /** Logs in with sealed credentials; yields the sealed answer. */
   authorize(data: string): Promise<string>
   /** Opens a published service for the user, carried over this session under the user's id `remoteId`. */
-  connect(remoteId: number, sid: Sid): Promise<OpenedService>
+  connect(remoteId: number, sid: Sid): Promise<SessionAnswer>
 }
 
 /** The endpoint session as a hub user's proxy offers it. */

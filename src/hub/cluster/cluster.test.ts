@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ConnectEioTransport } from '../../bus'
+import { openSession } from '../../session'
 import { createKeys, eurl } from '../../endpoint'
 import { connectEndpoint } from '../../hub-client/user-client'
 import { HUB_USER_SERVICE_NAME, type HubUserProxy } from '../../hub-client/hub-user-protocol'
@@ -157,7 +158,7 @@ describe('a cluster of hub nodes', () => {
         transports.flatMap((transport) =>
           Array.from({ length: 60 }, async () => {
             const user = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: createKeys().publicKey })
-            return user._context.session.multiplexer.openSocket((localId) => user.open(localId, 'herd', key), 'Invalid open answer')
+            return openSession(user._context.session, (localId) => user.open(localId, 'herd', key), 'Invalid open answer')
           }),
         ),
       )

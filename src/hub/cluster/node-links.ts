@@ -2,9 +2,8 @@
 // on such an endpoint is one more socket nested in the link's session, as a published service is nested in an endpoint's session.
 import { ConnectEioTransport, type ClientTransport } from '../../bus'
 import { log } from '../../log'
-import { ConnectSocketPair, RpcSocket, errorMessage, isRecord, type ProxyMethods, type RpcInterface, type RpcSocketBinding } from '../../rpc'
-import type { ClientObjectClass } from '../../session'
-import type { RemoteOpened } from '../remote-holding'
+import { ConnectSocketPair, RpcSocket, errorMessage, type ProxyMethods, type RpcSocketBinding } from '../../rpc'
+import { openSession, type ClientObjectClass, type OpenedSession } from '../../session'
 import { makeNodeProof } from './node-proof'
 import { HUB_NODE_SERVICE_NAME, type HubNodeCalls } from './node-service'
 
@@ -82,7 +81,7 @@ export class NodeLinks {
   }
 
   /** Opens endpoint `id`/`key` on node `node` (reached at `url`) for a user with `userMeta`. */
-  async open(node: string, url: string, id: string, key: string, userMeta: unknown): Promise<RemoteOpened> {
+  async open(node: string, url: string, id: string, key: string, userMeta: unknown): Promise<OpenedSession> {
     let link: NodeLink
     try {
       link = await this.link(node, url)
@@ -93,23 +92,19 @@ export class NodeLinks {
     // A place is handed on from an open that ends to the next one waiting, so the count never passes the bound.
     if (link.opening >= OPENS_PER_LINK) await new Promise<void>((resolve) => link.waiting.push(resolve))
     else link.opening++
-    let opened
+    let opened: OpenedSession
     try {
-      opened = await peer._context.session.multiplexer.openSocket(
-        (localId) => peer.open(localId, id, key, userMeta),
-        'Invalid open answer from the hub node',
-        (a) => isRecord(a['root']),
-      )
+      opened = await openSession(peer._context.session, (localId) => peer.open(localId, id, key, userMeta), 'Invalid open answer from the hub node')
     } finally {
       const next = link.waiting.shift()
       if (next) next()
       else link.opening--
     }
-    const { socket, answer } = opened
+    const { socket, root, meta } = opened
     socket.pause()
     const mine = new HeldUntilBound(() => socket.unpause())
     ConnectSocketPair(mine, socket)
-    return { socket: mine, answer: { root: answer['root'] as RpcInterface, meta: answer['meta'] } }
+    return { socket: mine, root, meta }
   }
 
   /** Ends every link. */

@@ -1,13 +1,13 @@
 // What one hub node serves the others: opening, for a user of theirs, an endpoint whose link this node holds. Only a node that
 // proves it knows the cluster secret gets a session; users never do.
-import { checkPublicKey, requireUserMetaWithin, type OpenedService } from '../../endpoint'
+import { checkPublicKey, requireUserMetaWithin } from '../../endpoint'
 import type { Bus } from '../../bus'
 import { raiseQueueBound } from '../../bus/peer-bounds'
 import { limits } from '../../settings'
 import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
 import { CodedError, ErrorCode, isRecord, rpc } from '../../rpc'
-import { ServiceObject } from '../../session'
+import { ServiceObject, acceptSession, type SessionAnswer } from '../../session'
 import type { NodeProofCheck } from './node-proof'
 
 /** The service name under which every node serves the others. */
@@ -24,7 +24,7 @@ export interface NodeServiceContext {
 
 /** The calls one node makes on another. */
 export interface HubNodeCalls {
-  open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<OpenedService>
+  open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<SessionAnswer>
 }
 
 const OPEN_REQUEST = { request: 'node open request', closedText: 'Session closed' }
@@ -56,11 +56,11 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
 
   /** Opens the endpoint `id` with key `key` for a user of the peer node; the peer's socket for it has id `remoteId`. */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<OpenedService> {
+  async open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
     // The peer counted this open against its user's bounds already: it is the cluster's own traffic here.
-    return session.multiplexer.acceptSocket(remoteId, OPEN_REQUEST, async () => {
+    return acceptSession(session, remoteId, OPEN_REQUEST, async () => {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       if (!isRecord(userMeta) || !checkPublicKey(userMeta['key'])) throw new Error('Unexpected public key data')
       requireUserMetaWithin(userMeta)
@@ -76,7 +76,7 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
         userMeta,
         { system: true },
       )
-      return { socket: opened.socket, answer: { root: opened.root, meta: opened.meta } }
+      return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 }
