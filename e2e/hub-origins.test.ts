@@ -151,4 +151,23 @@ describe.skipIf(skipBrowserTests())('hostile endpoints against the console page'
     expect(twin.sessions.map((session) => session.auth)).toEqual(twin.sessions.map(() => ({})))
     expect(await page.getByTestId('logged-in').count()).toBe(0)
   })
+
+  it('marks a twin that stands on a later page of the list, and drops the mark when it leaves', async () => {
+    const hub = inject('hubUrl')
+    const first = await bringOnline(hub, { id: 'paged', record: RECORD })
+    // Records that fill more than the list's first page (1 MiB) between the endpoint and its twin.
+    const fillers = []
+    const filling = { webapps: { page: 'w'.repeat(60 * 1024) }, record: { description: 'f'.repeat(16_000) } }
+    for (let i = 0; i < 14; i++) fillers.push(await bringOnline(hub, { id: `filler-${i}`, ...filling }))
+    const twin = await bringOnline(hub, { id: 'paged', record: RECORD })
+    const firstPage = (await (await fetch(`${hub}/endpoints`)).json()) as { id: string; key: string }[]
+    expect(firstPage.some((e) => e.key === twin.keys.publicKey)).toBe(false)
+    await page.goto(eurl.build(hub, 'paged', first.keys.publicKey))
+    await page.getByTestId('instance').waitFor()
+    await expect.poll(() => page.getByTestId('twin').count()).toBe(1)
+    await screenshot(page, 'hub-twin-later-page')
+    twin.transport.terminate()
+    await expect.poll(() => page.getByTestId('twin').count(), { timeout: 15_000 }).toBe(0)
+    for (const filler of fillers) filler.transport.terminate()
+  })
 })

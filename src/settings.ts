@@ -310,6 +310,22 @@ export function limits(): Limits {
   return currentLimits
 }
 
+/**
+ * The bounds per address and per network raised to their totals: for load
+ * runs and benchmarks, whose clients all come from 127.0.0.1, which a real
+ * hub would see as one crowded address.
+ */
+export function oneAddressLimits(): Partial<Limits> {
+  const all = limits()
+  return {
+    httpConnectionsPerAddress: all.httpConnections,
+    httpConnectionsPerPrefix: all.httpConnections,
+    engineSessionsPerAddress: all.engineSessions,
+    engineSessionsPerPrefix: all.engineSessions,
+    endpointRecordBytesPerAddress: all.endpointRecordsBytes,
+  }
+}
+
 /** Replaces the bounds (tests and the attack runs), or forgets them so the environment is read again. */
 export function setLimits(next: Partial<Limits> | undefined): void {
   currentLimits = next === undefined ? undefined : Object.freeze({ ...limits(), ...next })

@@ -13,7 +13,7 @@ import type { Curve25519 } from '../../src/endpoint/curve25519'
 import { nodeCurve25519 } from '../../src/endpoint/node-curve25519'
 import { startHub, type RunningHub } from '../../src/hub/hub'
 import { openPublishedService } from '../../src/hub-client/user-client'
-import { limits, setLimits, settings } from '../../src/settings'
+import { oneAddressLimits, setLimits, settings } from '../../src/settings'
 import { SMALL } from '../echo-api'
 import { waitUntil } from '../heap'
 import { callRate } from '../measure'
@@ -83,8 +83,7 @@ function stop(fleet: Fleet): void {
 /** Links `count` real endpoints to a fresh hub, then has one hub user call a published service of one of them. */
 export async function hubRun(count: number, runMs: number, hubCurve?: Curve25519): Promise<HubRun> {
   useThrowAwaySettings()
-  // Every endpoint of the series comes from 127.0.0.1, which a real hub would see as one crowded address.
-  setLimits({ httpConnectionsPerAddress: limits().httpConnections })
+  setLimits(oneAddressLimits())
   const local = new Bus({ echo: ['endpoint'] })
   const localTransport = local.transport()
   await localTransport.setup({ echo: { constructor: () => new EchoService() } })

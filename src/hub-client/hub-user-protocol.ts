@@ -25,6 +25,9 @@ export interface EndpointPage {
   next?: number
 }
 
+/** Most endpoints `findAll` yields under one id: enough to tell an endpoint from its twins, too few to be a way round the pages. */
+export const MAX_FIND_ALL = 16
+
 /** The hub user service's calls. */
 export interface HubUserCalls {
   /** The online endpoints, as many as fit one page (see `page` for the rest). */
@@ -33,6 +36,8 @@ export interface HubUserCalls {
   page(cursor: number): EndpointPage
   /** The online endpoint with this id and key, or null. */
   find(id: string, key: string): HubEndpointInfo | null
+  /** The online endpoints with this id, whatever their keys: at most `MAX_FIND_ALL`, and no more than one page holds. */
+  findAll(id: string): HubEndpointInfo[]
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   open(remoteId: number, id: string, key: string): Promise<SessionAnswer>
 }

@@ -21,16 +21,9 @@ export function twinIds(online: readonly Pick<HubEndpointInfo, 'id' | 'key'>[]):
   return new Set([...seen].filter(([, keys]) => keys.size > 1).map(([id]) => id))
 }
 
-/** Whether another endpoint is online under `id` with another key, as the hub lists them now. */
-export async function hasTwin(origin: string, id: string, key: string): Promise<boolean> {
-  const response = await fetch(`${origin}/endpoints`, { headers: { accept: 'application/json' } })
-  if (!response.ok) return false
-  const listed = (await response.json()) as unknown
-  return Array.isArray(listed) && listed.some((entry) => isListed(entry) && entry.id === id && entry.key !== key)
-}
-
-function isListed(entry: unknown): entry is Pick<HubEndpointInfo, 'id' | 'key'> {
-  return typeof entry === 'object' && entry !== null && typeof (entry as Record<string, unknown>)['id'] === 'string'
+/** Whether the hub's endpoints under `id` (its `findAll` answer) hold one with another key than `key`. */
+export function hasTwinIn(found: readonly Pick<HubEndpointInfo, 'id' | 'key'>[], id: string, key: string): boolean {
+  return found.some((entry) => entry.id === id && entry.key !== key)
 }
 
 /** Where the page keeps the key last logged in to under each id. */

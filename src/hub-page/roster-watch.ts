@@ -1,11 +1,9 @@
 // Keeps the endpoint list live: asks the hub's user service for its list every
 // few seconds over one session, and opens a new session when that one fails.
-import { onMounted, onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { ConnectEioTransport, type ClientTransport } from '../bus'
-import { createKeys } from '../endpoint'
-import { HUB_USER_SERVICE_NAME, type EndpointPage, type HubEndpointInfo, type HubUserProxy } from '../hub-client/hub-user-protocol'
-import { userAgent } from '../hub-client/user-client'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { EndpointPage, HubEndpointInfo, HubUserProxy } from '../hub-client/hub-user-protocol'
 import { plainMessage } from '../hub-client/user-errors'
+import { useHubUserLoop } from './hub-user-loop'
 import { nextRoster, rowInfo, type RosterEntry } from './endpoint-roster'
 
 /** How often the list is asked for. */
@@ -42,39 +40,19 @@ export function useRoster(server: string): RosterState {
   const entries = shallowRef<RosterEntry[]>([])
   const error = ref('')
   const loaded = ref(false)
-  let transport: ClientTransport | undefined
-  let hubUser: HubUserProxy | undefined
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let stopped = false
-
-  const drop = (): void => {
-    transport?.terminate()
-    transport = undefined
-    hubUser = undefined
-  }
-  const tick = async (): Promise<void> => {
-    try {
-      if (!hubUser) {
-        transport = await ConnectEioTransport(server)
-        hubUser = await transport.connect<HubUserProxy>({ name: HUB_USER_SERVICE_NAME }, { key: createKeys().publicKey, agent: userAgent() })
-      }
+  useHubUserLoop(
+    server,
+    ROSTER_INTERVAL,
+    async (hubUser) => {
       entries.value = nextRoster(entries.value, await allEndpoints(hubUser))
       error.value = ''
       loaded.value = true
-    } catch (failure) {
-      drop()
+    },
+    (failure) => {
       // What was online is not known any more; the rows stay, shown as offline.
       entries.value = nextRoster(entries.value, [])
       error.value = plainMessage(failure)
-    }
-    if (!stopped) timer = setTimeout(() => void tick(), ROSTER_INTERVAL)
-  }
-
-  onMounted(() => void tick())
-  onUnmounted(() => {
-    stopped = true
-    clearTimeout(timer)
-    drop()
-  })
+    },
+  )
   return { entries, error, loaded }
 }

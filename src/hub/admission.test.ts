@@ -1,6 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { SocketOptions } from 'engine.io-client'
 import { ConnectEioTransport, type ClientTransport } from '../bus'
@@ -72,6 +72,36 @@ describe('connection caps', () => {
     expect(await isOpen(await open(port, '127.0.0.2'))).toBe(false)
     expect(count.total()).toBe(4)
   })
+
+  /** Whether the hub answers a request on `socket` rather than closing it. */
+  function answers(socket: Socket): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (socket.destroyed) return resolve(false)
+      socket.once('error', () => resolve(false))
+      socket.once('data', () => resolve(true))
+      socket.once('close', () => resolve(false))
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    })
+  }
+
+  it.each([{ httpConnections: 4 }, { httpConnectionsPerAddress: 4 }, { httpConnectionsPerPrefix: 4 }])(
+    'counts the shared applications’ listener with the hub’s own against one bound (%o)',
+    async (cap) => {
+      setLimits({ ...cap, idleConnectionGrace: 600_000 })
+      hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
+      const hubPort = hub.port
+      const appsPort = Number(new URL(hub.urls.publicProxyUrl).port)
+      expect(appsPort).not.toBe(hubPort)
+      const held = [await open(hubPort, '127.0.0.2'), await open(appsPort, '127.0.0.2'), await open(hubPort, '127.0.0.2'), await open(appsPort, '127.0.0.2')]
+      for (const socket of held) expect(await answers(socket)).toBe(true)
+      // Four on two ports fill the bound of four: neither port takes a fifth.
+      expect(await answers(await open(appsPort, '127.0.0.2'))).toBe(false)
+      expect(await answers(await open(hubPort, '127.0.0.2'))).toBe(false)
+      // One gone from the applications' port makes room on the hub's.
+      held[1]?.destroy()
+      await vi.waitFor(async () => expect(await answers(await open(hubPort, '127.0.0.2'))).toBe(true))
+    },
+  )
 })
 
 describe('Engine.IO sessions on the hub', () => {

@@ -21,6 +21,8 @@ export interface ConnectionCount {
   establish(socket: Socket): void
   /** Counts a request in flight on a connection (a busy connection is not closed to make room); yields its end. */
   busy(socket: Socket): () => void
+  /** Counts `server`'s connections too, against the same bounds: a hub that listens twice holds no more than it would on one port. */
+  watch(server: Server): void
 }
 
 interface Held {
@@ -36,7 +38,7 @@ const REASONS = { address: 'too many from one address', prefix: 'too many from o
 /** The names under which the hub's metrics count the refusals. */
 const COUNTED = { address: 'connections_per_address', prefix: 'connections_per_prefix', total: 'connections' } as const
 
-/** Caps the connections of `server` (see the note at the top); `now` is replaceable for tests. */
+/** Caps the connections of `server`, and of those it is told to `watch` (see the note at the top); `now` is replaceable for tests. */
 export function capConnections(server: Server, caps: ConnectionCaps, now: () => number = () => performance.now()): ConnectionCount {
   const held = new Map<Socket, Held>()
   let refused = 0
@@ -52,7 +54,7 @@ export function capConnections(server: Server, caps: ConnectionCaps, now: () => 
     now,
   )
 
-  server.on('connection', (socket: Socket) => {
+  const admit = (socket: Socket): void => {
     const address = socket.remoteAddress ?? ''
     const full = groups.makeRoom(address)
     if (full) {
@@ -69,8 +71,10 @@ export function capConnections(server: Server, caps: ConnectionCaps, now: () => 
       if (held.get(socket) === entry) held.delete(socket)
       groups.remove(entry)
     })
-  })
+  }
+  server.on('connection', admit)
   return {
+    watch: (other) => void other.on('connection', admit),
     total: () => groups.size,
     of: (address) => groups.of(address),
     establish: (socket) => {

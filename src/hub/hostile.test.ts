@@ -8,13 +8,14 @@ import { TOO_MANY_ENDPOINTS, TOO_MANY_RECORDS, TOO_MANY_RECORDS_FROM_ADDRESS } f
 import { endpointPage } from './endpoint-pages'
 import { proxyTimeoutText } from './express-client'
 import { startHub, type RunningHub } from './hub'
-import type { HubEndpointInfo } from '../hub-client/hub-user-protocol'
+import { MAX_FIND_ALL, type HubEndpointInfo } from '../hub-client/hub-user-protocol'
 import { bringOnline, certifier, closeTestTransports, hubTransport, testHttpBus } from '../test-support/hand-made-endpoint'
 
 type HubUserProxy = ClientProxy & {
   list(): Promise<HubEndpointInfo[]>
   page(cursor?: number): Promise<{ endpoints: HubEndpointInfo[]; next?: number }>
   find(id: string, key: string): Promise<HubEndpointInfo | null>
+  findAll(id: unknown): Promise<HubEndpointInfo[]>
 }
 
 let hub: RunningHub | undefined
@@ -137,6 +138,24 @@ describe('the endpoint list', () => {
     await expect(user.find(last.id, last.keys.publicKey)).resolves.toMatchObject({ id: 'ep-6' })
     await expect(user.find(last.id, createKeys().publicKey)).resolves.toBeNull()
     await expect(user.page(-1)).rejects.toThrow('Invalid page request: cursor must be a whole number')
+  })
+
+  it('finds the endpoints under one id wherever they stand in the list, no more than its bound', async () => {
+    setLimits({ endpointListPageBytes: 16 * 1024 })
+    const { url } = await started()
+    const webapps = { page: 'w'.repeat(4 * 1024) }
+    for (let i = 0; i < 8; i++) await bringOnline(url, { id: `filler-${i}`, webapps })
+    // Far past the first page, and more of them than one answer carries.
+    const twins: Awaited<ReturnType<typeof bringOnline>>[] = []
+    for (let i = 0; i < MAX_FIND_ALL + 2; i++) twins.push(await bringOnline(url, { id: 'same' }))
+    const user = await hubUser(url)
+    expect((await user.page(0)).endpoints.some((e) => e.id === 'same')).toBe(false)
+    const found = await user.findAll('same')
+    expect(found).toHaveLength(MAX_FIND_ALL)
+    expect(new Set(found.map((e) => e.key)).size).toBe(MAX_FIND_ALL)
+    expect(found.every((e) => e.id === 'same' && twins.some((t) => t.keys.publicKey === e.key))).toBe(true)
+    await expect(user.findAll('nobody')).resolves.toEqual([])
+    await expect(user.findAll(7)).rejects.toThrow('Invalid find request: endpoint id must be a text')
   })
 
   it('holds at least one record per page, however small the budget', () => {

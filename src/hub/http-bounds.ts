@@ -22,12 +22,14 @@ export function httpServerOptions(): ServerOptions {
  * Closes connections that stay idle (a client that stops reading an answer
  * is idle too: nothing more can be written to it) and caps open connections
  * per address, per network and in all. WebSocket connections leave the idle
- * time-out when they upgrade; Engine.IO's heartbeat watches them.
+ * time-out when they upgrade; Engine.IO's heartbeat watches them. With
+ * `joined`, the server's connections count against that count's bounds.
  */
-export function hardenHttpServer(http: HttpServer): ConnectionCount {
+export function hardenHttpServer(http: HttpServer, joined?: ConnectionCount): ConnectionCount {
   const bounds = limits()
   http.setTimeout(bounds.httpIdleTimeout, (socket) => socket.destroy())
-  const count = capConnections(http, {
+  joined?.watch(http)
+  const count = joined ?? capConnections(http, {
     perAddress: bounds.httpConnectionsPerAddress,
     perPrefix: bounds.httpConnectionsPerPrefix,
     total: bounds.httpConnections,

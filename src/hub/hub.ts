@@ -192,7 +192,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     urls: currentUrls,
     relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote),
     established,
-    sourceTag: sourceTagger(),
+    sourceTag: sourceTagger(cluster?.sourceTagSecret),
   }
   await own.setup({
     [announceServiceName]: { constructor: () => new HubAnnounceService(announceContext), description: 'Hub announce' },
@@ -208,11 +208,13 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const readiness = (): Readiness => (draining ? { ready: false, reason: 'draining' } : (cluster?.readiness() ?? { ready: true }))
   const ops = { readiness, get metrics() { return options.metricsPort === undefined ? metrics : undefined } }
   const http = createHubServer(httpServerOptions(), withOpsRoutes(ops, createHttpRoutes({ ...routes, ...page })), options.tls)
-  const admitted = new EngineAdmission(hardenHttpServer(http))
+  const connections = hardenHttpServer(http)
+  const admitted = new EngineAdmission(connections)
   admission = admitted
   const named = options.appsUrl !== undefined || options.appsDomain !== undefined
   const appsHttp = named ? undefined : createHubServer(httpServerOptions(), createHttpRoutes(routes, true), options.tls)
-  if (appsHttp) hardenHttpServer(appsHttp)
+  // The applications' listener shares the hub's connection bounds: two ports must not hold twice the cap.
+  if (appsHttp) hardenHttpServer(appsHttp, connections)
   // Attached after our routes, so that Engine.IO takes its own path and hands every other request on.
   const engine = new EngineIoServer({
     maxHttpBufferSize: 2 * MAX_FRAME_SIZE,

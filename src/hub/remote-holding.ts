@@ -15,8 +15,8 @@ export interface RemoteHolding {
   node: string
   /** Whether the endpoint publishes an HTTP application. */
   proxied: boolean
-  /** Opens the endpoint's session for a user of this node. */
-  open(userMeta: unknown): Promise<OpenedSession>
+  /** Opens the endpoint's session for a user of this node, whose address this node tagged `source` for the endpoint. */
+  open(userMeta: unknown, source?: string): Promise<OpenedSession>
   /** Carries a proxied request, whose body is read already, to the holding node and its answer back; `target` is what this node made of it. */
   forwardHttp(req: IncomingMessage, res: ServerResponse, body: Buffer, target: HopTarget): Promise<void>
 }

@@ -1,6 +1,7 @@
 // What the hub tells an endpoint about where a user comes from: not the
-// address, but a tag of it, keyed with a secret of this hub's run and the
-// endpoint's key, so an endpoint can slow one source of guesses without
+// address, but a tag of it, keyed with a secret of this hub's run (one the
+// nodes of a cluster share) and the endpoint's key, so an endpoint can slow
+// one source of guesses without
 // learning users' addresses or matching them with another endpoint's.
 import { createHmac, randomBytes } from 'node:crypto'
 import { sourceOf } from './address-groups'

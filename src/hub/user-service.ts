@@ -5,7 +5,7 @@ import type { RemoteHolding } from './remote-holding'
 import { ServiceObject, acceptSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { endpointPage } from './endpoint-pages'
 import { endpointInfo, type EndpointRegistry, type PublicUrls } from './endpoint-registry'
-import type { EndpointPage, HubEndpointInfo, HubUserCalls } from '../hub-client/hub-user-protocol'
+import { MAX_FIND_ALL, type EndpointPage, type HubEndpointInfo, type HubUserCalls } from '../hub-client/hub-user-protocol'
 
 const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Session closed', places: reserveSession }
 
@@ -84,6 +84,19 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
     return endpoint ? endpointInfo(endpoint, this.hub.urls()) : null
   }
 
+  /** The online endpoints with this id, whatever their keys: at most `MAX_FIND_ALL`, and no more than one page holds. */
+  @rpc()
+  findAll(id: unknown): HubEndpointInfo[] {
+    if (typeof id !== 'string') throw new Error('Invalid find request: endpoint id must be a text')
+    const found = []
+    for (const endpoint of this.hub.registry.list()) {
+      if (endpoint.id !== id) continue
+      found.push(endpoint)
+      if (found.length >= MAX_FIND_ALL) break
+    }
+    return endpointPage(found, this.hub.urls()).endpoints
+  }
+
   /** Opens the endpoint `id` with key `key` for this user; the user's socket for it has id `remoteId`. */
   @rpc()
   async open(remoteId: unknown, id: unknown, key: unknown): Promise<SessionAnswer> {
@@ -96,17 +109,18 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       const endpoint = this.hub.registry.find(id, key)
       if (!endpoint) throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       opening.reserve()
-      if (endpoint.remote) return this.openRemote(endpoint.remote)
       const connection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, endpoint.key, this.hub.sourceTag)
+      if (endpoint.remote) return this.openRemote(endpoint.remote, connection['source'])
       const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
       this.hub.relayed?.(opened.socket, false)
       return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
 
-  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node.
-  private async openRemote(remote: RemoteHolding): Promise<OpenedSession> {
-    const opened = await remote.open(this.userMeta)
+  // The endpoint's session rides the node-to-node link to the node that holds it, counted against this user as on one node;
+  // the holding node hands the endpoint this node's tag of the user's address, as this node would.
+  private async openRemote(remote: RemoteHolding, source: unknown): Promise<OpenedSession> {
+    const opened = await remote.open(this.userMeta, typeof source === 'string' ? source : undefined)
     this.hub.relayed?.(opened.socket, true)
     return { socket: opened.socket, root: opened.root, meta: opened.meta }
   }

@@ -17,7 +17,6 @@ export function metricValue(text: string, name: string): number {
 /** A fleet as the hub part of a load run. */
 export class FleetHubPart implements HubPartApi {
   readonly fleet: Fleet
-  readonly memoryUncollected = true as const
   private turn = 0
   private restarting: Promise<void> = Promise.resolve()
   private readonly worstDelay: LoopDelay = { p99Ms: 0, maxMs: 0 }
@@ -34,6 +33,10 @@ export class FleetHubPart implements HubPartApi {
   async start(): Promise<{ url: string; port: number }> {
     await this.fleet.start()
     return { url: this.fleet.url, port: Number(new URL(this.fleet.url).port) }
+  }
+
+  async memoryUncollected(): Promise<boolean> {
+    return true
   }
 
   async userUrls(urls: string[]): Promise<string[]> {

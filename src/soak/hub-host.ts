@@ -2,7 +2,7 @@ import { createKeys, type Base58KeyPair } from '../endpoint'
 import { startHub, type RunningHub } from '../hub/hub'
 import type { ServerOptions } from 'engine.io'
 import { sleep } from '../async'
-import { limits, setLimits, settings } from '../settings'
+import { oneAddressLimits, setLimits, settings } from '../settings'
 
 /** The environment variable by which `npm run soak -- --slice-ms` reaches the hub's process. */
 export const SOAK_SLICE_MS_VARIABLE = 'ORDALIN_SOAK_SLICE_MS'
@@ -39,8 +39,7 @@ export class HubHost {
 
   /** Starts the hub on a free port (or on the port of an earlier start). */
   async start(): Promise<{ url: string; port: number }> {
-    // Every client of a load run comes from 127.0.0.1, which a real hub would see as one crowded address.
-    setLimits({ httpConnectionsPerAddress: limits().httpConnections })
+    setLimits(oneAddressLimits())
     const options = {
       keyPair: this.keyPair,
       certificationKeys: settings(),

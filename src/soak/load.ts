@@ -122,7 +122,7 @@ async function run(options: LoadOptions, parts: LoadParts, progress: (line: stri
   const urls = linked.flat().map((e) => e.publicUrl)
   progress(`${urls.length} endpoints linked to ${url} after ${Date.now() - startedAt} ms`)
   const userGroups = split(options.users, parts.users.length)
-  const userUrls = parts.hub.userUrls ? await parts.hub.userUrls(urls) : urls
+  const userUrls = await parts.hub.userUrls(urls)
   await Promise.all(
     parts.users.map((part, i) => {
       const group = userGroups[i] as { first: number; count: number }
@@ -182,6 +182,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
   const endpointFailures = mergeCounts(await Promise.all(parts.endpoints.map((part) => part.failures())))
   const log = mergeLogs(await Promise.all(every.map((part) => part.logs())))
   for (const part of parts.endpoints) await part.stop()
+  const memoryUncollected = await parts.hub.memoryUncollected()
   await parts.hub.stop()
 
   const { perSecond, reconnects, ...users } = stats
@@ -196,7 +197,7 @@ async function measure(options: LoadOptions, parts: LoadParts, startedAt: number
     endpointReconnect: endpointReconnects(restarts, links),
     endpointFailures,
     userReconnect: userReconnects(restarts, reconnects, stats.users),
-    memory: { hub: { ...memoryFigure(hubBefore, hubAfter), ...(parts.hub.memoryUncollected ? { unjudged: true as const } : {}) }, endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
+    memory: { hub: { ...memoryFigure(hubBefore, hubAfter), ...(memoryUncollected ? { unjudged: true as const } : {}) }, endpoints: memoryFigure(endpointsBefore, endpointsAfter) },
     hubAtEnd,
     sessionsAfterUsersLeft,
     sessionsLostOutsideRestarts: sessionsLostOutsideRestarts(restarts, reconnects),

@@ -31,10 +31,11 @@ export interface LoopDelay {
 /** The hub of a load run. */
 export interface HubPartApi {
   start(): Promise<{ url: string; port: number }>
-  /** Its memory samples are taken without a collection first (a fleet's nodes), so they are shown but not judged. */
-  readonly memoryUncollected?: true
-  /** Where each user of the endpoint URLs `urls` connects, when the hub chooses (a user on another node than its endpoint). */
-  userUrls?(urls: string[]): Promise<string[]>
+  // Methods only: a hub part in a child process is a stand-in on which every name is a remote method.
+  /** Whether its memory samples are taken without a collection first (a fleet's nodes), so they are shown but not judged. */
+  memoryUncollected(): Promise<boolean>
+  /** Where each user of the endpoint URLs `urls` connects (a fleet may put a user on another node than its endpoint). */
+  userUrls(urls: string[]): Promise<string[]>
   restart(downMs: number): Promise<RestartTimes>
   status(): Promise<HubStatus>
   memory(): Promise<MemorySample>
@@ -130,6 +131,14 @@ export class HubPart extends Watch implements HubPartApi {
 
   start(): Promise<{ url: string; port: number }> {
     return this.host.start()
+  }
+
+  async memoryUncollected(): Promise<boolean> {
+    return false
+  }
+
+  async userUrls(urls: string[]): Promise<string[]> {
+    return urls
   }
 
   restart(downMs: number): Promise<RestartTimes> {

@@ -5,8 +5,12 @@ import { ListenerScope, requireCallback } from './listener-scope'
 import { Nfc } from './native'
 import { NfcReader } from './nfc-reader'
 
-// One reader for all sessions: it scans while any interface wants tags.
-const reader = new NfcReader(Nfc)
+let shared: NfcReader | undefined
+
+// One reader for all sessions: it scans while any interface wants tags. Made on first use, so importing makes nothing.
+function nfcReader(): NfcReader {
+  return (shared ??= new NfcReader(Nfc))
+}
 
 /** The phone's NFC reader for one session: its state, and the tags it discovers. */
 export class NfcServiceInterface extends ServiceObject {
@@ -16,13 +20,13 @@ export class NfcServiceInterface extends ServiceObject {
   /** Whether NFC is on and can read tags; false while it is switched off or missing. */
   @rpc()
   async enabled(): Promise<boolean> {
-    return (await reader.getStatus()) === 'NFC_OK'
+    return (await nfcReader().getStatus()) === 'NFC_OK'
   }
 
   /** The reader's state ("NFC_OK", "NFC_DISABLED", "NO_NFC", ...). */
   @rpc()
   getStatus(): Promise<NfcStatus> {
-    return reader.getStatus()
+    return nfcReader().getStatus()
   }
 
   /** Whether the phone has a reader at all. */
@@ -51,9 +55,9 @@ export class NfcServiceInterface extends ServiceObject {
     )
     if (!this.wantsTags) {
       this.wantsTags = true
-      this.scope.hold(() => reader.release(this))
+      this.scope.hold(() => nfcReader().release(this))
     }
-    await reader.want(this)
+    await nfcReader().want(this)
   }
 
   /** Calls `fn` with {`status`, `enabled`} whenever NFC is switched on or off. */
@@ -61,11 +65,11 @@ export class NfcServiceInterface extends ServiceObject {
   async addStateChangeListener(fn: (event: unknown) => void): Promise<void> {
     const callback = requireCallback(fn, 'addStateChangeListener')
     const listener = (event: NfcStateChangeEvent): void => callback(event)
-    reader.events.on('state', listener)
-    reader.watch(listener)
+    nfcReader().events.on('state', listener)
+    nfcReader().watch(listener)
     this.scope.hold(() => {
-      reader.events.off('state', listener)
-      return reader.unwatch(listener)
+      nfcReader().events.off('state', listener)
+      return nfcReader().unwatch(listener)
     }, callback)
   }
 

@@ -3,13 +3,15 @@ import { createHash } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ConnectEioTransport } from '../../bus'
+import type { SocketOptions } from 'engine.io-client'
+import { errorMessage } from '../../rpc'
 import { openSession } from '../../session'
 import { createKeys, eurl } from '../../endpoint'
 import { connectEndpoint } from '../../hub-client/user-client'
 import { HUB_USER_SERVICE_NAME, type HubUserProxy } from '../../hub-client/hub-user-protocol'
 import type { HttpApplication } from '../../httpproxy'
-import { settings } from '../../settings'
-import { startSoakEndpoint, type SoakEndpoint } from '../../soak/soak-endpoint'
+import { setLimits, settings } from '../../settings'
+import { SOAK_PASSWORD, startSoakEndpoint, type SoakEndpoint } from '../../soak/soak-endpoint'
 import { patternBytes } from '../../soak/pattern'
 import { openTerm } from '../../soak/term-user'
 import { RedisProcess } from '../../soak/redis-process'
@@ -96,6 +98,34 @@ describe('a cluster of hub nodes', () => {
     expect(two.metrics.registry.getSingleMetric('ordalin_hub_directory_endpoints')).toBeDefined()
   }, 30000)
 
+  it('hands an endpoint on node 1 the tag of a node-2 user\'s address, so guesses slow that source and not another', async () => {
+    setLimits({ loginFailuresPerSource: 2, loginFailureDelay: 0 })
+    try {
+      const one = await node('one')
+      const two = await node('two')
+      const endpoint = await endpointOn(one, 'guarded')
+      await waitUntil('node 2 to list the endpoint', () => two.registry.find('guarded', keyOf(endpoint)))
+      const url = via(two, endpoint.publicUrl as string)
+      // Each try with a fresh key, as a guesser would: only the source ties them together.
+      const attempt = async (localAddress: string, password: string): Promise<unknown> => {
+        const connection = await connectEndpoint(url, { engine: { transports: ['websocket'], localAddress } as Partial<SocketOptions> })
+        try {
+          return (await connection.authorize({ username: 'admin', password }))['role'] ?? 'refused'
+        } catch (error) {
+          return errorMessage(error)
+        } finally {
+          connection.close()
+        }
+      }
+      expect(await attempt('127.0.0.2', 'guess 1')).toBe('refused')
+      expect(await attempt('127.0.0.2', 'guess 2')).toBe('refused')
+      expect(await attempt('127.0.0.2', SOAK_PASSWORD)).toMatch(/Too many attempts, wait \d+ s$/)
+      expect(await attempt('127.0.0.3', SOAK_PASSWORD)).toBe('admin')
+    } finally {
+      setLimits(undefined)
+    }
+  }, 30000)
+
   it('lists the whole cluster on every node and forgets a node that stops renewing', async () => {
     const [one, two, three] = [await node('one'), await node('two'), await node('three')]
     await endpointOn(one, 'ep-a')
@@ -146,6 +176,8 @@ describe('a cluster of hub nodes', () => {
   }, 30000)
 
   it('carries a herd of opens over one node link without meeting the far node\'s bound of pending calls', async () => {
+    // The herd comes from one address, which the endpoint would otherwise hold to a few sessions without a login.
+    setLimits({ unloggedSessionsPerSource: 512 })
     const one = await node('one')
     const two = await node('two')
     const endpoint = await endpointOn(one, 'herd')
@@ -166,6 +198,7 @@ describe('a cluster of hub nodes', () => {
       expect(failed.slice(0, 3)).toEqual([])
     } finally {
       for (const transport of transports) transport.terminate()
+      setLimits(undefined)
     }
   }, 30000)
 })

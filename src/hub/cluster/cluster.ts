@@ -1,5 +1,5 @@
 // A hub node as one of several that act as one hub: the directory in Redis, the links to the other nodes, and what this node serves them.
-import { randomUUID } from 'node:crypto'
+import { createHmac, randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { AccessRules, Bus } from '../../bus'
 import type { Readiness } from '../ops-routes'
@@ -56,6 +56,8 @@ export interface HubCluster {
   /** The services this node adds to its bus, and their access rules. */
   services: Record<string, { constructor: () => HubNodeService; description: string }>
   readiness(): Readiness
+  /** The key of the source tags, the same on every node: a user's address is one source however the balancer spreads its links. */
+  sourceTagSecret: Uint8Array
   /** Joins the cluster once the node listens at `url`. */
   start(url: string): Promise<void>
   /** Leaves: this node's entries and key go, its links to the others close. */
@@ -75,9 +77,9 @@ export function createHubCluster(options: HubClusterOptions, context: { bus: Bus
   const holdingOf = (entry: DirectoryEntry, info: NodeInfo): RemoteHolding => ({
     node: entry.node,
     proxied: entry.proxied,
-    open: (userMeta) => {
+    open: (userMeta, source) => {
       if (!directory.reachable) return Promise.reject(new Error(DIRECTORY_UNREACHABLE))
-      return links.open(entry.node, info.url, entry.id, entry.key, userMeta)
+      return links.open(entry.node, info.url, entry.id, entry.key, userMeta, source)
     },
     forwardHttp: (req, res, body, target) => forwardToNode(hopSender, info.url, entry, req, res, body, target),
   })
@@ -102,6 +104,7 @@ export function createHubCluster(options: HubClusterOptions, context: { bus: Bus
     directory,
     httpHooks: { handedOn },
     services: { [HUB_NODE_SERVICE_NAME]: { constructor: () => new HubNodeService(serviceContext), description: 'Hub nodes' } },
+    sourceTagSecret: createHmac('sha256', secret).update('source tags').digest(),
     readiness: () => (directory.reachable ? { ready: true } : { ready: false, reason: `degraded: directory unreachable (${directory.lastError ?? 'Redis closed'})` }),
     start: async (url) => {
       nodeUrl ||= url

@@ -80,8 +80,8 @@ export class NodeLinks {
     }
   }
 
-  /** Opens endpoint `id`/`key` on node `node` (reached at `url`) for a user with `userMeta`. */
-  async open(node: string, url: string, id: string, key: string, userMeta: unknown): Promise<OpenedSession> {
+  /** Opens endpoint `id`/`key` on node `node` (reached at `url`) for a user with `userMeta`, whose address this node tagged `source`. */
+  async open(node: string, url: string, id: string, key: string, userMeta: unknown, source?: string): Promise<OpenedSession> {
     let link: NodeLink
     try {
       link = await this.link(node, url)
@@ -94,7 +94,7 @@ export class NodeLinks {
     else link.opening++
     let opened: OpenedSession
     try {
-      opened = await openSession(peer._context.session, (localId) => peer.open(localId, id, key, userMeta), 'Invalid open answer from the hub node')
+      opened = await openSession(peer._context.session, (localId) => peer.open(localId, id, key, userMeta, source), 'Invalid open answer from the hub node')
     } finally {
       const next = link.waiting.shift()
       if (next) next()

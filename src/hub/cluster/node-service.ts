@@ -8,6 +8,7 @@ import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
 import { CodedError, ErrorCode, isRecord, rpc } from '../../rpc'
 import { ServiceObject, acceptSession, type SessionAnswer } from '../../session'
+import { connectionForEndpoint } from '../user-service'
 import type { NodeProofCheck } from './node-proof'
 
 /** The service name under which every node serves the others. */
@@ -24,8 +25,12 @@ export interface NodeServiceContext {
 
 /** The calls one node makes on another. */
 export interface HubNodeCalls {
-  open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<SessionAnswer>
+  /** Opens endpoint `id`/`key` for a user with `userMeta` whose address the asking node tagged `source` (absent: it knows none). */
+  open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown, source?: unknown): Promise<SessionAnswer>
 }
+
+/** Longest source tag a peer node may hand on: a tag is 22 characters; anything longer is no tag of ours. */
+export const MAX_NODE_SOURCE_LENGTH = 64
 
 const OPEN_REQUEST = { request: 'node open request', closedText: 'Session closed' }
 
@@ -54,9 +59,13 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
     }
   }
 
-  /** Opens the endpoint `id` with key `key` for a user of the peer node; the peer's socket for it has id `remoteId`. */
+  /**
+   * Opens the endpoint `id` with key `key` for a user of the peer node; the peer's socket for it has id `remoteId`.
+   * `source` is the peer's tag of its user's address: trusted because only a node that proved the cluster secret
+   * has this session, and handed to the endpoint in place of the link's own address, as for a user of this node.
+   */
   @rpc()
-  async open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown): Promise<SessionAnswer> {
+  async open(remoteId: unknown, id: unknown, key: unknown, userMeta: unknown, source?: unknown): Promise<SessionAnswer> {
     const session = this.serviceContext.session
     if (!session) throw new Error('Session closed')
     // The peer counted this open against its user's bounds already: it is the cluster's own traffic here.
@@ -64,14 +73,20 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
       if (typeof id !== 'string' || typeof key !== 'string') throw new Error('Invalid open request: endpoint id and key must be texts')
       if (!isRecord(userMeta) || !checkPublicKey(userMeta['key'])) throw new Error('Unexpected public key data')
       requireUserMetaWithin(userMeta)
+      if (source !== undefined && source !== null && (typeof source !== 'string' || source === '' || source.length > MAX_NODE_SOURCE_LENGTH)) {
+        throw new Error('Invalid open request: source tag must be a short text')
+      }
       const endpoint = this.node.findLocal(id, key)
       if (!endpoint) {
         // The directory named this node for a link it does not hold: a stale or forged entry, never trusted.
         log.info(`hub cluster: node ${JSON.stringify(this.peer)} asked for endpoint ${JSON.stringify(id)} that this node does not hold`)
         throw new CodedError('Endpoint not found', ErrorCode.ENDPOINT_NOT_FOUND)
       }
+      // The link's address is the peer node's, never the user's: the endpoint learns only the peer's tag of the user.
+      const linkConnection = connectionForEndpoint(this.serviceContext.sessionMeta?.connection, key, undefined)
+      const connection = typeof source === 'string' ? { ...linkConnection, source } : linkConnection
       const opened = await this.node.bus.open(
-        { local: false, connection: this.serviceContext.sessionMeta?.connection },
+        { local: false, connection },
         { name: this.node.endpointServiceName, uid: endpoint.uid },
         userMeta,
         { system: true },
