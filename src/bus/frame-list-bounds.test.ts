@@ -7,7 +7,7 @@ import { Bus } from './bus'
 import type { ClientTransport } from './client-transport'
 import { BindEngineIoToRpcSocket, ConnectEioTransport, type EngineIoSocketLike } from './engineio-link'
 import { listenBus } from './engineio-server'
-import { MAX_LIST_FRAMES, listTooLongText, scanFrameList, splitFrameList } from './frame-scan'
+import { MAX_LIST_FRAMES, RefusedFrames, listTooLongText, scanFrameList, splitFrameList } from './frame-scan'
 
 class Values extends ServiceObject {
   @rpc()
@@ -32,8 +32,8 @@ describe('the scan of a list of frames', () => {
   it.each<[string, string, ReturnType<typeof scanFrameList>]>([
     ['frames each within the bounds, together past them', '[{"a":[1,2]},{"a":[1,2]},{"a":[1,2]}]', undefined],
     ['a frame exactly as deep as the bound, counted from the list', '[{"a":{"b":{}}},{}]', undefined],
-    ['a frame deeper than the bound', '[{},{"a":{"b":{"c":{}}}},{}]', new Map([[1, 'frame nested deeper than 3']])],
-    ['a frame with more values than the bound', '[{"a":[1,2,3,4,5]},{}]', new Map([[0, 'frame holds more than 5 values']])],
+    ['a frame deeper than the bound: the list is cut there', '[{},{"a":{"b":{"c":{}}}},{}]', Object.assign(new RefusedFrames([[1, 'frame nested deeper than 3']]), { cutAt: 1 })],
+    ['a frame with more values than the bound', '[{"a":[1,2,3,4,5]},{}]', new RefusedFrames([[0, 'frame holds more than 5 values']])],
     ['brackets and commas inside strings', '[{"a":"[[[[,,,,,,"},{"b":"]]]"}]', undefined],
     ['an escaped quote in a string', '[{"a":"\\"[[[["},{}]', undefined],
   ])('%s', (_name, text, expected) => {
@@ -49,6 +49,13 @@ describe('the scan of a list of frames', () => {
 
   it('splits a list into the texts of its frames', () => {
     expect(splitFrameList(' [{"a":"],"},[1,[2]],{}]')).toEqual(['{"a":"],"}', '[1,[2]]', '{}'])
+    expect(splitFrameList(' [{"a":"],"},[1,[2]],{}]', 2)).toEqual(['{"a":"],"}', '[1,[2]]'])
+  })
+
+  it('stops at the first frame past the depth, without reading the rest of a 4 MiB list', () => {
+    const deep = `[{},${'['.repeat(4 * 1024 * 1024)}`
+    expect(scanFrameList(deep, bounds)).toEqual(Object.assign(new RefusedFrames([[1, 'frame nested deeper than 3']]), { cutAt: 1 }))
+    expect(splitFrameList(deep, 0)).toEqual([])
   })
 })
 
@@ -115,8 +122,15 @@ describe('frames sent together, in process', () => {
 
   it('drops only the frame of a list that fails its own check, and counts only it as refused', async () => {
     const good = (n: number): TransportPacket => ({ message: { t: 'x', n }, header: { i: [1] } })
-    const { arrived, refused } = await sendTogether([good(0), good(1), { message: { t: 'x', n: 2, d: nested(70) }, header: { i: [1] } }, good(3)])
-    expect(arrived.map((p) => (p.message as { n: number }).n)).toEqual([0, 1, 3])
+    const { arrived, refused } = await sendTogether([good(0), { message: { t: 'x', n: 1, d: new Array<number>(300000).fill(1) }, header: { i: [1] } }, good(2)])
+    expect(arrived.map((p) => (p.message as { n: number }).n)).toEqual([0, 2])
+    expect(refused).toEqual(['frame holds more than 262144 values'])
+  })
+
+  it('admits the frames before one nested past the depth, and refuses the list from it on, once', async () => {
+    const good = (n: number): TransportPacket => ({ message: { t: 'x', n }, header: { i: [1] } })
+    const { arrived, refused } = await sendTogether([good(0), good(1), good(2), { message: { t: 'x', n: 3, d: nested(70) }, header: { i: [1] } }, good(4)])
+    expect(arrived.map((p) => (p.message as { n: number }).n)).toEqual([0, 1, 2])
     expect(refused).toEqual(['frame nested deeper than 64'])
   })
 

@@ -60,10 +60,13 @@ export function decodeMessage(data: unknown, onPacket: (packet: TransportPacket)
  * Decodes a list of text frames of which some failed their own check
  * (`refused`, by place): those are reported to `onError` in their place and
  * never parsed, and each of the others is parsed and handed on by itself.
+ * Past a cut (`refused.cutAt`) nothing is read: one refusal stands for the rest.
  */
 export function decodeListExcept(text: string, refused: RefusedFrames, onPacket: (packet: TransportPacket) => void, onError: (reason: string) => void): void {
-  const items = splitFrameList(text)
-  for (let i = 0; i < items.length; i++) {
+  // The frames before a cut are whole and checked; the one at the cut is reported, and what follows it is never read.
+  const items = refused.cutAt === undefined ? splitFrameList(text) : splitFrameList(text, refused.cutAt)
+  const count = refused.cutAt === undefined ? items.length : refused.cutAt + 1
+  for (let i = 0; i < count; i++) {
     const reason = refused.get(i)
     if (reason !== undefined) {
       onError(reason)

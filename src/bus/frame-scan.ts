@@ -80,8 +80,14 @@ export function listTooLongText(limit = MAX_LIST_FRAMES): string {
   return `frame list holds more than ${limit} frames`
 }
 
-/** The frames of a list that fail their own check, by their place in the list. */
-export type RefusedFrames = Map<number, string>
+/**
+ * The frames of a list that fail their own check, by their place in the list.
+ * With `cutAt`, that frame nests past the bound and its end, hence every
+ * later frame, could only be found by reading on: the list is refused from it on.
+ */
+export class RefusedFrames extends Map<number, string> {
+  declare cutAt?: number
+}
 
 const SPACE = 0x20
 const TAB = 0x09
@@ -117,7 +123,7 @@ export function scanFrameList(text: string, bounds: FrameBounds = currentBounds(
   let refused: RefusedFrames | undefined
   const refuse = (reason: string): void => {
     itemRefused = true
-    ;(refused ??= new Map()).set(index, reason)
+    ;(refused ??= new RefusedFrames()).set(index, reason)
   }
   for (let i = firstSignificant(text); i < text.length; i++) {
     const c = text.charCodeAt(i)
@@ -128,8 +134,13 @@ export function scanFrameList(text: string, bounds: FrameBounds = currentBounds(
     } else if (c === OPEN_LIST || c === OPEN_RECORD) {
       if (++depth === 1) continue
       if (itemRefused) continue
-      if (depth - 1 > bounds.depth) refuse(`frame nested deeper than ${bounds.depth}`)
-      else if (++tokens > bounds.tokens) refuse(`frame holds more than ${bounds.tokens} values`)
+      if (depth - 1 > bounds.depth) {
+        // No frame of ours nests this deep: a sender that does is not one,
+        // and the rest of its list is not worth a read of up to 4 MiB.
+        refuse(`frame nested deeper than ${bounds.depth}`)
+        ;(refused as RefusedFrames).cutAt = index
+        return refused
+      } else if (++tokens > bounds.tokens) refuse(`frame holds more than ${bounds.tokens} values`)
     } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
       if (--depth === 0) return refused
     } else if (c === COMMA) {
@@ -145,9 +156,10 @@ export function scanFrameList(text: string, bounds: FrameBounds = currentBounds(
   return refused
 }
 
-/** The texts of a list's frames, in order (only for a list that scanned whole). */
-export function splitFrameList(text: string): string[] {
+/** The texts of a list's frames, in order, at most `most` of them (only for a list that scanned whole, or up to its cut). */
+export function splitFrameList(text: string, most = Infinity): string[] {
   const items: string[] = []
+  if (most <= 0) return items
   let depth = 0
   let start = -1
   for (let i = firstSignificant(text); i < text.length; i++) {
@@ -165,6 +177,7 @@ export function splitFrameList(text: string): string[] {
       }
     } else if (c === COMMA && depth === 1) {
       items.push(text.slice(start, i))
+      if (items.length >= most) break
       start = i + 1
     }
   }

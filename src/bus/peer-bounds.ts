@@ -9,6 +9,7 @@ import { log } from '../log'
 import { limits } from '../settings'
 import type { EngineIoSocketLike } from './engineio-link'
 import { WEBSOCKET_HEAD_ROOM, sendReadyFrame, takesReadyFrames } from './frame-parts'
+import { holdReading } from './read-holds'
 
 // What engine.io keeps and hands on, read from its socket: the packets not yet
 // given to the transport, and the WebSocket's own unsent bytes.
@@ -81,13 +82,13 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = li
     internals.transport?.socket?.terminate?.()
   })
   const onRefusedFrame = (): void => {
-    const ws = internals.transport?.socket
-    if (!ws?.pause || !ws.resume || paused !== undefined) return
+    if (paused !== undefined) return
+    const release = holdReading(internals.transport?.socket)
+    if (!release) return
     const pause = Math.min(MAX_REFUSED_FRAME_PAUSE, REFUSED_FRAME_PAUSE * 2 ** Math.min(refusals++, 16))
-    ws.pause()
     paused = setTimeout(() => {
       paused = undefined
-      ws.resume?.()
+      release()
     }, pause)
   }
   return {

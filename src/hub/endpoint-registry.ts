@@ -64,6 +64,8 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
   // Record bytes held, listed or waiting, in all and by source.
   private recordBytes = 0
   private readonly recordBytesBySource = new Map<string, number>()
+  // The longest id and key ever registered, together: a lookup of a longer pair cannot match, and costs no copy of it.
+  private longestPair = 0
 
   /** Record bytes held in all, listed or waiting for their place. */
   get bytes(): number {
@@ -78,6 +80,7 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
   /** Records an endpoint, replacing whatever was held under its id and key. */
   add(endpoint: OnlineEndpoint): void {
     const name = slot(endpoint.id, endpoint.key)
+    this.longestPair = Math.max(this.longestPair, endpoint.id.length + endpoint.key.length)
     const earlier = this.endpoints.get(name)
     this.endpoints.delete(name)
     this.endpoints.set(name, endpoint)
@@ -143,6 +146,7 @@ export class EndpointRegistry extends TypedEventEmitter<EndpointRegistryEvents> 
 
   /** The endpoint online under this id and key. */
   find(id: string, key: string): OnlineEndpoint | undefined {
+    if (id.length + key.length > this.longestPair) return undefined
     return this.endpoints.get(slot(id, key))
   }
 

@@ -9,6 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket as NetSocket } from 'node:net'
 import type { Server as EngineIoServer, Socket as EngineIoServerSocket } from 'engine.io'
+import { holdReading } from '../bus'
 import { log } from '../log'
 import { isRecord } from '../rpc'
 import { limits, type Limits } from '../settings'
@@ -123,11 +124,13 @@ export class EngineAdmission {
 
   /** How the scheduler pauses and resumes the reading of one session. */
   flow(socket: EngineIoServerSocket): FlowControl {
+    // A hold of its own on the WebSocket, so that the pause of a peer whose frames were refused outlasts a resume here.
+    let release: (() => void) | undefined
     return {
       pause: () => {
         const session = this.sessions.get(idOf(socket))
         if (session) session.held = true
-        webSocketOf(socket)?.pause?.()
+        release ??= holdReading(webSocketOf(socket))
       },
       resume: () => {
         const session = this.sessions.get(idOf(socket))
@@ -135,7 +138,8 @@ export class EngineAdmission {
           session.held = false
           this.serve(session)
         }
-        webSocketOf(socket)?.resume?.()
+        release?.()
+        release = undefined
       },
     }
   }

@@ -15,6 +15,8 @@ import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
+import { LoopBudget } from './loop-budget'
+import { meterReads } from './read-meter'
 import { HubUserService } from './user-service'
 import { createHubServer, type HubTls } from './tls'
 import { HubMetrics } from './metrics'
@@ -240,8 +242,10 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     connectionBytes: bounds.scheduledBytesPerConnection,
     connectionTasks: bounds.scheduledTasksPerConnection,
     totalBytes: bounds.scheduledBytes,
+    // Shares by time from the first byte read: reading and decoding a connection's traffic is its turn too.
+    budget: new LoopBudget(),
   })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw)) : undefined)
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meterReads(raw, queue)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)

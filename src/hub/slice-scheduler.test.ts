@@ -22,6 +22,16 @@ function harness(options: SliceSchedulerOptions = {}) {
       clock += ms
     })
   }
+  // A task whose work of `ms` waits behind `levels` microtasks, as an answer waits behind the call's promises.
+  const deep = (name: string, ms: number, levels: number) => () => {
+    ran.push(name)
+    const hop = (left: number): void =>
+      queueMicrotask(() => {
+        if (left > 1) hop(left - 1)
+        else clock += ms
+      })
+    hop(levels)
+  }
   // One turn of the loop: everything deferred before it runs, in order, with the microtasks it queues.
   const turn = async (): Promise<void> => {
     // The microtasks of what ran before come first, as after every callback of a real loop.
@@ -37,7 +47,7 @@ function harness(options: SliceSchedulerOptions = {}) {
       clock += ms
     })
   }
-  return { scheduler, task, later, turn, spend, ran, deferred }
+  return { scheduler, task, later, deep, turn, spend, ran, deferred }
 }
 
 describe('SliceScheduler', () => {
@@ -50,12 +60,12 @@ describe('SliceScheduler', () => {
     expect(ran).toEqual(['a1', 'a2', 'a3', 'a4'])
     await turn()
     expect(ran.slice(4)).toEqual(['a5', 'b1', 'a6', 'a7'])
-    // A connection that gets work while others wait joins the round behind them.
+    // A connection that gets work while others wait, owing nothing, has the next turn, then joins the round.
     const c = scheduler.connection()
     c.add(task('c1'))
     expect(ran.slice(8)).toEqual([])
     await turn()
-    expect(ran.slice(8)).toEqual(['a8', 'c1', 'a9'])
+    expect(ran.slice(8)).toEqual(['c1', 'a8', 'a9'])
     expect(scheduler.bytes).toBe(0)
     // Nothing waits and the turn has time again: work runs as it arrives.
     a.add(task('a10'))
@@ -140,6 +150,18 @@ describe('SliceScheduler', () => {
     a.add(task('a2'))
     expect(ran).toEqual(['a1'])
     expect(scheduler.bytes).toBe(0)
+  })
+
+  it('counts the microtasks of every task run as it arrived, a few levels deep, against the turn', async () => {
+    const { scheduler, deep, task, ran } = harness()
+    const a = scheduler.connection()
+    const b = scheduler.connection()
+    // Two tasks in one callback, as two messages of one read: each leaves 2 ms, three microtasks down.
+    a.add(deep('a1', 2, 3))
+    b.add(deep('b1', 2, 3))
+    for (let i = 0; i < 8; i++) await Promise.resolve()
+    a.add(task('a2'))
+    expect(ran).toEqual(['a1', 'b1'])
   })
 
   it('logs a task that throws, run as it arrived or queued, and runs the rest', async () => {

@@ -16,6 +16,7 @@ import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS, limits } from '../settings'
 import { splitFrameList } from './frame-list-split'
+import type { BudgetAccount, LoopBudget } from './loop-budget'
 
 /** Frame lists longer than this, in characters, are run as several tasks... */
 const SPLIT_LIST_LENGTH = 32 * 1024
@@ -24,8 +25,14 @@ const LIST_PIECE_LENGTH = 16 * 1024
 /** ...and at most this many frames each. */
 const LIST_PIECE_FRAMES = 256
 
-/** How long one slice of queued work may run before the event loop gets a turn. */
-export const DEFAULT_SLICE_MS = 4
+/**
+ * How long one slice of queued work may run before the event loop gets a
+ * turn. Every hop of a user's call through the hub waits for about a turn
+ * while others keep it busy, so the turn is kept short: measured against
+ * links kept busy at full speed, a 4 ms slice made a good client's echo 3-4x
+ * slower than a 1 ms one did, and the busy links got as much done.
+ */
+export const DEFAULT_SLICE_MS = 1
 
 /** Bytes that one connection may have waiting; above it, it is paused (or, when it cannot be, its queue runs at once). */
 const CONNECTION_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytesPerConnection
@@ -35,6 +42,9 @@ const TOTAL_QUEUE_BYTES = DEFAULT_LIMITS.scheduledBytes
 
 /** Tasks that one connection may have waiting, however small: each holds memory of its own. */
 const CONNECTION_QUEUE_TASKS = DEFAULT_LIMITS.scheduledTasksPerConnection
+
+/** Levels of microtasks after work run as it arrived that are charged to it. */
+const TAIL_LEVELS = 4
 
 /** The share of the loop a connection earns at each turn of the round, in ms. */
 const QUANTUM_MS = 1
@@ -55,6 +65,8 @@ export interface SliceSchedulerOptions {
   now?: () => number
   /** Runs `slice` after the event loop's next look at its sockets; `setImmediate` by default. */
   defer?: (slice: () => void) => void
+  /** Each connection's share of the loop by time; a connection that can be paused is paused past it. */
+  budget?: LoopBudget
 }
 
 interface Task {
@@ -100,7 +112,7 @@ function runGuarded(run: () => void): void {
 }
 
 /** One connection's work, run in the order in which it was queued. */
-class ConnectionQueue {
+export class ConnectionQueue {
   private readonly tasks = new Fifo<Task>()
   /** Bytes of the tasks waiting. */
   bytes = 0
@@ -110,17 +122,62 @@ class ConnectionQueue {
   credit = 0
   /** Its connection is not being read until the queue goes down. */
   held = false
+  // Not read for its time spent, and whether the connection is paused for either reason.
+  private overBudget = false
+  private paused = false
+  private readonly account: BudgetAccount | undefined
 
   constructor(
     private readonly scheduler: SliceScheduler,
     /** Where the connection can be paused; without it a queue over its bound runs at once. */
     readonly flow?: FlowControl,
-  ) {}
+    budget?: LoopBudget,
+  ) {
+    this.account = flow ? budget?.account((held) => this.holdForBudget(held)) : undefined
+  }
+
+  /** Counts `ms` of the loop spent on this connection against its share. */
+  charge(ms: number): void {
+    this.account?.charge(ms)
+  }
+
+  /** Milliseconds ever charged to this connection. */
+  get charged(): number {
+    return this.account?.charged ?? 0
+  }
+
+  /** The connection is gone: it wants no more of the loop. */
+  closeAccount(): void {
+    this.account?.close()
+  }
+
+  /** @internal Pauses or resumes the connection for its queue; it is read only while neither its queue nor its budget holds it. */
+  holdForQueue(held: boolean): void {
+    this.held = held
+    this.updateFlow()
+  }
+
+  private holdForBudget(held: boolean): void {
+    this.overBudget = held
+    this.updateFlow()
+  }
+
+  private updateFlow(): void {
+    const pause = this.held || this.overBudget
+    if (pause === this.paused || !this.flow) return
+    this.paused = pause
+    try {
+      if (pause) this.flow.pause()
+      else this.flow.resume()
+    } catch (error) {
+      log.error(pause ? 'Pausing a connection failed:' : 'Resuming a connection failed:', errorMessage(error))
+    }
+  }
 
   /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
   add(run: () => void, bytes = 0): void {
     // Only with nothing of this connection waiting, so its work keeps its order.
-    if (this.tasks.length === 0 && this.scheduler.runInline(run)) return
+    if (this.tasks.length === 0 && this.scheduler.runInline(run, this)) return
     this.tasks.push({ run, bytes })
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
@@ -155,16 +212,20 @@ export class SliceScheduler {
   private readonly totalBytes: number
   private readonly now: () => number
   private readonly defer: (slice: () => void) => void
+  private readonly budget: LoopBudget | undefined
   private readonly round = new Fifo<ConnectionQueue>()
+  // Queues that come with work after owing nothing (a connection that was
+  // quiet, such as one user's call among busy links): each gets its next turn
+  // before the round's, so a short call waits behind one task, not a round of them.
+  private readonly fresh = new Fifo<ConnectionQueue>()
   // Queues whose connections are paused.
   private readonly held = new Set<ConnectionQueue>()
   private pending = false
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
   private turnEndPending = false
-  // When the last task run as it arrived returned, and whether its microtasks are still to be charged.
-  private syncEnd = 0
-  private tailPending = false
+  // When the last stretch of work run as it arrived, or of its microtasks, was charged.
+  private mark = 0
   /** Bytes waiting over all connections. */
   bytes = 0
 
@@ -175,11 +236,12 @@ export class SliceScheduler {
     this.totalBytes = options.totalBytes ?? TOTAL_QUEUE_BYTES
     this.now = options.now ?? (() => performance.now())
     this.defer = options.defer ?? ((slice) => setImmediate(slice))
+    this.budget = options.budget
   }
 
   /** A new connection's queue; with `flow`, the connection is paused rather than run at once when too much waits. */
   connection(flow?: FlowControl): ConnectionQueue {
-    return new ConnectionQueue(this, flow)
+    return new ConnectionQueue(this, flow, this.budget)
   }
 
   /** Connections paused now because their work waits. */
@@ -191,8 +253,8 @@ export class SliceScheduler {
    * @internal Runs `run` at once when nobody waits and this turn has not yet
    * spent a slice on work that ran as it arrived; false when it must queue.
    */
-  runInline(run: () => void): boolean {
-    if (this.round.length > 0 || this.spent >= this.sliceMs) return false
+  runInline(run: () => void, queue?: ConnectionQueue): boolean {
+    if (this.round.length > 0 || this.fresh.length > 0 || this.spent >= this.sliceMs) return false
     if (!this.turnEndPending) {
       this.turnEndPending = true
       this.defer(() => {
@@ -202,17 +264,29 @@ export class SliceScheduler {
     }
     const started = this.now()
     runGuarded(run)
-    this.spent += this.now() - started
-    // The microtasks it queued (a channel runs its calls from one) are this turn's work too: charged once they have run.
-    this.syncEnd = this.now()
-    if (!this.tailPending) {
-      this.tailPending = true
-      queueMicrotask(() => {
-        this.tailPending = false
-        this.spent += this.now() - this.syncEnd
-      })
-    }
+    const end = this.now()
+    this.spent += end - started
+    queue?.charge(end - started)
+    this.mark = end
+    this.chargeTail(queue, TAIL_LEVELS)
     return true
+  }
+
+  // The microtasks that work run as it arrived leaves (a channel runs its
+  // calls from one, and answers from the ones those queue) are this turn's
+  // work too: each level is charged once it has run, from behind it. Left
+  // uncounted, they let a busy turn go on running work as it arrives.
+  private chargeTail(queue: ConnectionQueue | undefined, levels: number): void {
+    queueMicrotask(() => {
+      const now = this.now()
+      const tail = now - this.mark
+      this.mark = now
+      if (tail > 0) {
+        this.spent += tail
+        queue?.charge(tail)
+      }
+      if (levels > 1) this.chargeTail(queue, levels - 1)
+    })
   }
 
   /** @internal Called by a queue when a task was added. */
@@ -222,7 +296,8 @@ export class SliceScheduler {
     // its work, its close included, for ever.
     if (!queue.listed) {
       queue.listed = true
-      this.round.push(queue)
+      if (queue.credit >= 0) this.fresh.push(queue)
+      else this.round.push(queue)
     }
     if (queue.bytes > this.connectionBytes || this.bytes > this.totalBytes || queue.length > this.connectionTasks) {
       if (queue.flow) this.hold(queue)
@@ -245,24 +320,14 @@ export class SliceScheduler {
 
   private hold(queue: ConnectionQueue): void {
     if (queue.held) return
-    queue.held = true
     this.held.add(queue)
-    try {
-      queue.flow?.pause()
-    } catch (error) {
-      log.error('Pausing a connection failed:', errorMessage(error))
-    }
+    queue.holdForQueue(true)
   }
 
   private release(queue: ConnectionQueue): void {
     if (queue.bytes > this.connectionBytes / 2 || queue.length > this.connectionTasks / 2) return
-    queue.held = false
     this.held.delete(queue)
-    try {
-      queue.flow?.resume()
-    } catch (error) {
-      log.error('Resuming a connection failed:', errorMessage(error))
-    }
+    queue.holdForQueue(false)
   }
 
   /**
@@ -283,11 +348,21 @@ export class SliceScheduler {
       const at = this.now()
       if (running) {
         running.credit -= at - runningSince
+        running.charge(at - runningSince)
         this.backInRound(running)
         running = undefined
       }
       if (at - started >= this.sliceMs) {
-        if (this.round.length > 0) this.schedule()
+        if (this.round.length > 0 || this.fresh.length > 0) this.schedule()
+        return
+      }
+      const fresh = this.fresh.shift()
+      if (fresh) {
+        fresh.credit = Math.min(QUANTUM_MS, fresh.credit + QUANTUM_MS)
+        running = fresh
+        runningSince = this.now()
+        fresh.runOne()
+        queueMicrotask(step)
         return
       }
       while (this.round.length > 0) {
@@ -318,10 +393,12 @@ export class SliceScheduler {
   }
 
   private drainAll(): void {
-    while (this.round.length > 0) {
-      const queue = this.round.shift() as ConnectionQueue
-      queue.drain()
-      queue.listed = false
+    for (const list of [this.fresh, this.round]) {
+      while (list.length > 0) {
+        const queue = list.shift() as ConnectionQueue
+        queue.drain()
+        queue.listed = false
+      }
     }
   }
 
@@ -339,8 +416,10 @@ function sizeOf(data: unknown): number {
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
-export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl): EngineIoSocketLike {
+export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl, meter?: (queue: ConnectionQueue) => void): EngineIoSocketLike {
   const queue = scheduler.connection(flow)
+  meter?.(queue)
+  socket.on('close', () => queue.closeAccount())
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void

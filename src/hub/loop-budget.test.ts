@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { holdReading, readingHolds } from '../bus'
+import { LoopBudget } from './loop-budget'
+import { SliceScheduler } from './slice-scheduler'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+// An account that records its pauses and resumes.
+function watched(budget: LoopBudget) {
+  const events: string[] = []
+  const account = budget.account((held) => events.push(held ? 'pause' : 'resume'))
+  return { account, events }
+}
+
+describe('LoopBudget', () => {
+  it('never pauses a connection busy alone, however much it spends', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
+    const { account, events } = watched(budget)
+    for (let i = 0; i < 100; i++) {
+      account.charge(15)
+      vi.advanceTimersByTime(20)
+    }
+    expect(events).toEqual([])
+  })
+
+  it('pauses a connection past its share while another wants the loop, and resumes it once its debt is paid', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
+    const busy = watched(budget)
+    const other = watched(budget)
+    other.account.charge(1)
+    // Two want the loop: a share is 10 ms of the window.
+    busy.account.charge(9)
+    expect(busy.events).toEqual([])
+    busy.account.charge(41)
+    expect(busy.events).toEqual(['pause'])
+    // 50 ms owed, 10 paid each window: held until no more than a share is owed.
+    other.account.charge(1)
+    vi.advanceTimersByTime(20)
+    other.account.charge(1)
+    vi.advanceTimersByTime(20)
+    other.account.charge(1)
+    vi.advanceTimersByTime(20)
+    expect(busy.events).toEqual(['pause'])
+    other.account.charge(1)
+    vi.advanceTimersByTime(20)
+    expect(busy.events).toEqual(['pause', 'resume'])
+    expect(other.events).toEqual([])
+  })
+
+  it.each([
+    ['the other connection goes quiet', (other: { charge(ms: number): void; close(): void }) => void other],
+    ['the other connection closes', (other: { charge(ms: number): void; close(): void }) => other.close()],
+  ])('gives a held connection the whole loop again once %s', (_name, leave) => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
+    const busy = watched(budget)
+    const other = watched(budget)
+    other.account.charge(1)
+    busy.account.charge(1000)
+    expect(busy.events).toEqual(['pause'])
+    leave(other.account)
+    // At the latest the window after the other's last charge.
+    vi.advanceTimersByTime(40)
+    expect(busy.events).toEqual(['pause', 'resume'])
+    expect(budget.activeConnections).toBe(1)
+  })
+
+  it('stops reading a connection for the rest of a turn once it spent its turn’s allowance while another wants the loop', () => {
+    const turns: (() => void)[] = []
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1, nextTurn: (run) => turns.push(run) })
+    const busy = watched(budget)
+    const other = watched(budget)
+    other.account.charge(0.1)
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual([])
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual(['pause'])
+    // The next turn reads it again, well within its share of the window.
+    for (const run of turns.splice(0)) run()
+    expect(busy.events).toEqual(['pause', 'resume'])
+    busy.account.charge(0.6)
+    expect(busy.events).toEqual(['pause', 'resume'])
+    expect(other.events).toEqual([])
+  })
+
+  it('forgets connections that spent nothing for a window, so the timer stops', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
+    watched(budget).account.charge(5)
+    watched(budget).account.charge(5)
+    vi.advanceTimersByTime(20)
+    expect(budget.activeConnections).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the scheduler with a loop budget', () => {
+  // A scheduler whose clock the tasks move; slices run when the test says.
+  function harness() {
+    let clock = 0
+    const deferred: (() => void)[] = []
+    const scheduler = new SliceScheduler({ sliceMs: 1000, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20, turnMs: 1000 }) })
+    const work = (ms: number) => () => {
+      clock += ms
+    }
+    return { scheduler, work, advance: (ms: number) => (clock += ms) }
+  }
+
+  it('charges work run as it arrives and reads to the connection, and pauses it past its share', async () => {
+    const { scheduler, work } = harness()
+    const flow: string[] = []
+    const busy = scheduler.connection({ pause: () => flow.push('pause'), resume: () => flow.push('resume') })
+    const other = scheduler.connection({ pause: () => flow.push('other pause'), resume: () => flow.push('other resume') })
+    other.add(work(1))
+    busy.add(work(6))
+    // A read of its socket, counted apart from the work it ran.
+    busy.charge(3)
+    expect(flow).toEqual([])
+    busy.add(work(6))
+    expect(flow).toEqual(['pause'])
+    expect(busy.charged).toBe(15)
+    await Promise.resolve()
+    other.add(work(1))
+    vi.advanceTimersByTime(20)
+    expect(flow).toEqual(['pause', 'resume'])
+  })
+
+  it('keeps a connection paused while its queue is full even when its budget lets go, and the reverse', async () => {
+    let clock = 0
+    const deferred: (() => void)[] = []
+    const scheduler = new SliceScheduler({ sliceMs: 20, connectionTasks: 2, now: () => clock, defer: (slice) => deferred.push(slice), budget: new LoopBudget({ windowMs: 20, turnMs: 1000 }) })
+    const flow: string[] = []
+    const busy = scheduler.connection({ pause: () => flow.push('pause'), resume: () => flow.push('resume') })
+    const other = scheduler.connection({ pause: () => {}, resume: () => {} })
+    other.add(() => {
+      clock += 1
+    })
+    // Over its share first (its task run as it arrived), then over its queue bound (the turn is spent, so the rest wait).
+    busy.add(() => {
+      clock += 30
+    })
+    for (let i = 0; i < 3; i++) busy.add(() => {})
+    expect(flow).toEqual(['pause'])
+    other.closeAccount()
+    // The budget lets go (nobody else wants the loop), the queue does not: still paused.
+    vi.advanceTimersByTime(60)
+    expect(flow).toEqual(['pause'])
+    await Promise.resolve()
+    for (const slice of deferred.splice(0)) slice()
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(flow).toEqual(['pause', 'resume'])
+  })
+})
+
+describe('holds on the reading of a socket', () => {
+  it('pauses at the first hold and resumes only at the last release, each release counting once', () => {
+    const calls: string[] = []
+    const socket = { pause: () => calls.push('pause'), resume: () => calls.push('resume') }
+    const refused = holdReading(socket)
+    const budget = holdReading(socket)
+    expect(calls).toEqual(['pause'])
+    budget?.()
+    budget?.()
+    expect(calls).toEqual(['pause'])
+    expect(readingHolds(socket)).toBe(1)
+    refused?.()
+    expect(calls).toEqual(['pause', 'resume'])
+    expect(holdReading({})).toBeUndefined()
+  })
+})
