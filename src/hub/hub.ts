@@ -14,7 +14,7 @@ import { hostName, namedPlacement, type AppPlacement } from './app-origins'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
-import { DEFAULT_SLICE_MS, SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
+import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSocket } from './slice-scheduler'
 import { LoopBudget } from './loop-budget'
 import { meterReads } from './read-meter'
 import { HubUserService } from './user-service'
@@ -245,7 +245,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     // Shares by time from the first byte read: reading and decoding a connection's traffic is its turn too.
     budget: new LoopBudget(),
   })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meterReads(raw, queue)) : undefined)
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meterReads(raw, queue), engineSocketId(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { holdReading, readingHolds } from '../bus'
 import { LoopBudget } from './loop-budget'
-import { SliceScheduler } from './slice-scheduler'
+import type { EngineIoSocketLike } from '../bus'
+import { SliceScheduler, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -125,6 +126,34 @@ describe('the scheduler with a loop budget', () => {
     await Promise.resolve()
     other.add(work(1))
     vi.advanceTimersByTime(20)
+    expect(flow).toEqual(['pause', 'resume'])
+  })
+
+  it('takes a link of the system out of the budget by its id: it is read again and never held for its share', () => {
+    const { scheduler } = harness()
+    const flow: string[] = []
+    const events = (): EngineIoSocketLike & { close(): void } => {
+      const listeners: (() => void)[] = []
+      return {
+        on: (event: string, listener: unknown) => {
+          if (event === 'close') listeners.push(listener as () => void)
+          return undefined as never
+        },
+        send: () => {},
+        close: () => listeners.forEach((listener) => listener()),
+      } as unknown as EngineIoSocketLike & { close(): void }
+    }
+    let node: ConnectionQueue | undefined
+    scheduledEngineIoSocket(events(), scheduler, { pause: () => flow.push('pause'), resume: () => flow.push('resume') }, (queue) => (node = queue), 'node-link')
+    let user: ConnectionQueue | undefined
+    scheduledEngineIoSocket(events(), scheduler, { pause: () => {}, resume: () => {} }, (queue) => (user = queue), 'user')
+    user?.charge(1)
+    node?.charge(50)
+    expect(flow).toEqual(['pause'])
+    exemptFromBudget('node-link')
+    expect(flow).toEqual(['pause', 'resume'])
+    node?.charge(500)
+    exemptFromBudget('unknown id')
     expect(flow).toEqual(['pause', 'resume'])
   })
 

@@ -151,6 +151,12 @@ export class ConnectionQueue {
     this.account?.close()
   }
 
+  /** Takes the connection out of the loop budget for good, and reads it again if the budget held it. */
+  leaveBudget(): void {
+    this.account?.close()
+    this.holdForBudget(false)
+  }
+
   /** @internal Pauses or resumes the connection for its queue; it is read only while neither its queue nor its budget holds it. */
   holdForQueue(held: boolean): void {
     this.held = held
@@ -416,10 +422,34 @@ function sizeOf(data: unknown): number {
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
-export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: SliceScheduler, flow?: FlowControl, meter?: (queue: ConnectionQueue) => void): EngineIoSocketLike {
+// The scheduled connections by id, while they live, for `exemptFromBudget`.
+const systemLinkCandidates = new Map<string, ConnectionQueue>()
+
+/**
+ * Takes the connection `connectionId` out of the loop budget: a link that
+ * proved it is part of the system (another hub node) carries many users'
+ * sessions at once, so one connection's share would throttle all of them as
+ * if they were one client. Its users are still bounded where they entered.
+ */
+export function exemptFromBudget(connectionId: string): void {
+  systemLinkCandidates.get(connectionId)?.leaveBudget()
+}
+
+export function scheduledEngineIoSocket(
+  socket: EngineIoSocketLike,
+  scheduler: SliceScheduler,
+  flow?: FlowControl,
+  meter?: (queue: ConnectionQueue) => void,
+  /** The connection's id, by which `exemptFromBudget` finds it. */
+  id?: string,
+): EngineIoSocketLike {
   const queue = scheduler.connection(flow)
   meter?.(queue)
-  socket.on('close', () => queue.closeAccount())
+  if (id !== undefined) systemLinkCandidates.set(id, queue)
+  socket.on('close', () => {
+    queue.closeAccount()
+    if (id !== undefined) systemLinkCandidates.delete(id)
+  })
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void
@@ -435,4 +465,10 @@ export function scheduledEngineIoSocket(socket: EngineIoSocketLike, scheduler: S
     close: () => socket.close(),
     onRefusedFrame: (reason) => socket.onRefusedFrame?.(reason),
   }
+}
+
+/** The id engine.io gave a socket (its own field is private in the types, public in fact). */
+export function engineSocketId(socket: object): string | undefined {
+  const id = (socket as { id?: unknown }).id
+  return typeof id === 'string' ? id : undefined
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { PROJECT_ROOT } from '../dev-settings'
 import { loadOrCreateHubKeys } from '../hub/key-file'
 import { freePorts, RedisProcess } from './redis-process'
+import { limitSettingName, oneAddressLimits, type Limits } from '../settings'
 
 /** Options of a fleet. */
 export interface FleetOptions {
@@ -117,7 +118,7 @@ export class Fleet {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       // The nodes learn the clients' addresses from the balancer, but every user of a test or a load run comes from 127.0.0.1.
-      ORDALIN_LIMIT_HTTP_CONNECTIONS_PER_ADDRESS: '4096',
+      ...oneAddressEnvironment(),
       ...(this.options.balancer ? { ORDALIN_HUB_TRUSTED_PROXIES: FLEET_BALANCER_SOURCE } : {}),
       ...this.options.env,
       ORDALIN_HUB_REDIS_URL: (this.redis as RedisProcess).url,
@@ -203,4 +204,11 @@ export class Fleet {
     await this.redis?.stop()
     if (this.dir) await rm(this.dir, { recursive: true, force: true })
   }
+}
+
+/** Every bound per address and per network raised to its total, as the nodes read them from their environment. */
+function oneAddressEnvironment(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(oneAddressLimits()).map(([name, value]) => [limitSettingName(name as keyof Limits), String(value)]),
+  )
 }

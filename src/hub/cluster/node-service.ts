@@ -3,6 +3,7 @@
 import { checkPublicKey, requireUserMetaWithin } from '../../endpoint'
 import type { Bus } from '../../bus'
 import { raiseQueueBound } from '../../bus/peer-bounds'
+import { exemptFromBudget } from '../slice-scheduler'
 import { limits } from '../../settings'
 import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
@@ -55,7 +56,11 @@ export class HubNodeService extends ServiceObject implements HubNodeCalls {
       this.peer = verdict.node
       // Many users' sessions ride this one link: a moment's backlog toward the peer node must not cut them all.
       const connection = this.serviceContext.sessionMeta?.connection
-      if (isRecord(connection) && typeof connection['id'] === 'string') raiseQueueBound(connection['id'], limits().queuedBytesPerConnection * NODE_LINK_QUEUE_FACTOR)
+      if (isRecord(connection) && typeof connection['id'] === 'string') {
+        raiseQueueBound(connection['id'], limits().queuedBytesPerConnection * NODE_LINK_QUEUE_FACTOR)
+        // ...nor be held to one connection's share of the loop.
+        exemptFromBudget(connection['id'])
+      }
     }
   }
 
