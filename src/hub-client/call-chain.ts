@@ -1,6 +1,7 @@
 // One command line can walk from a published service through the service objects
 // that its methods hand out: `serial . version` calls serial() and then version()
 // on what it gave.
+import { errorMessage } from '../async'
 import { hasRemoteMethod, remoteMethods } from './remote-values'
 
 /** The word that separates the calls of a chain. */
@@ -22,7 +23,7 @@ export function parseArgumentList(text: string): unknown[] {
   try {
     value = JSON.parse(text) as unknown
   } catch (error) {
-    throw new Error(`The arguments are not JSON (${error instanceof Error ? error.message : String(error)}); write a list, ${ARGUMENTS_EXAMPLE}`)
+    throw new Error(`The arguments are not JSON (${errorMessage(error)}); write a list, ${ARGUMENTS_EXAMPLE}`)
   }
   if (!Array.isArray(value)) throw new Error(`The arguments must be a JSON list, ${ARGUMENTS_EXAMPLE}`)
   return value

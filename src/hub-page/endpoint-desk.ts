@@ -2,8 +2,8 @@
 // the hub's user service, log in with the endpoint's own login, open published
 // services and call methods on them and on the service objects they hand out.
 import type { SocketOptions } from 'engine.io-client'
-import { errorMessage } from '../rpc'
 import { isByteStream } from '../session/streams'
+import { parseArgumentList } from '../hub-client/call-chain'
 import { remoteMethods, resultJson, isLoggedIn } from '../hub-client/remote-values'
 import { accessDenied, explainFailure, readEndpointUrl } from '../hub-client/user-errors'
 import { connectEndpoint, type EndpointConnection } from '../hub-client/user-client'
@@ -24,18 +24,8 @@ export interface CallOutcome {
   object?: DeskObject
 }
 
-/** Reads the argument field: empty for none, otherwise a JSON list. */
-export function parseArgumentList(text: string): unknown[] {
-  if (text.trim() === '') return []
-  let value: unknown
-  try {
-    value = JSON.parse(text) as unknown
-  } catch (error) {
-    throw new Error(`The arguments are not JSON (${errorMessage(error)}); write a list, for example [] or ["hello", 1]`)
-  }
-  if (!Array.isArray(value)) throw new Error('The arguments must be a JSON list, for example [] or ["hello", 1]')
-  return value
-}
+// The argument field reads as `hub-user call` reads its arguments.
+export { parseArgumentList }
 
 /** What ended a desk's session: the page's link to the hub, or the endpoint's session through it. */
 export type DeskLoss = 'hub' | 'endpoint'
