@@ -6,6 +6,7 @@ import type { RefusalLog, TransportPacket } from '../rpc'
 import { log } from '../log'
 import { limits } from '../settings'
 import { countRefusal } from '../refusals'
+import { CLOSE_LIST, CLOSE_RECORD, COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from './json-text'
 
 /** Bounds of one frame's JSON. */
 export interface FrameBounds {
@@ -18,26 +19,6 @@ export interface FrameBounds {
 function currentBounds(): FrameBounds {
   const l = limits()
   return { depth: l.frameDepth, tokens: l.frameTokens }
-}
-
-const QUOTE = 0x22
-const BACKSLASH = 0x5c
-const OPEN_LIST = 0x5b
-const CLOSE_LIST = 0x5d
-const OPEN_RECORD = 0x7b
-const CLOSE_RECORD = 0x7d
-const COMMA = 0x2c
-
-// The index of the quote that closes the string opened just before `from`, or -1.
-function stringEnd(text: string, from: number): number {
-  let at = text.indexOf('"', from)
-  while (at >= 0) {
-    let slashes = 0
-    for (let i = at - 1; i >= from && text.charCodeAt(i) === BACKSLASH; i--) slashes++
-    if (slashes % 2 === 0) return at
-    at = text.indexOf('"', at + 1)
-  }
-  return -1
 }
 
 /** Why a JSON text is over the bounds, or undefined when it is within them; malformed JSON is left to the parser. */

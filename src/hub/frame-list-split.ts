@@ -5,26 +5,7 @@
 // and gives up on anything it does not understand, leaving the list whole for
 // the link's own checks.
 
-const OPEN_LIST = 0x5b
-const CLOSE_LIST = 0x5d
-const OPEN_RECORD = 0x7b
-const CLOSE_RECORD = 0x7d
-const QUOTE = 0x22
-const BACKSLASH = 0x5c
-const COMMA = 0x2c
-
-/** Where the string that opens at `at` (its quote) ends, past its closing quote; -1 when it never does. */
-function stringEnd(text: string, at: number): number {
-  let from = at + 1
-  for (;;) {
-    const quote = text.indexOf('"', from)
-    if (quote < 0) return -1
-    let slashes = 0
-    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes++
-    if (slashes % 2 === 0) return quote + 1
-    from = quote + 1
-  }
-}
+import { CLOSE_LIST, CLOSE_RECORD, COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus'
 
 /**
  * The items of the list `text`, joined again into lists of at most
@@ -48,9 +29,9 @@ export function splitFrameList(text: string, maxBytes: number, maxItems: number,
   for (let at = 1; at < text.length; at++) {
     const code = text.charCodeAt(at)
     if (code === QUOTE) {
-      const end = stringEnd(text, at)
+      const end = stringEnd(text, at + 1)
       if (end < 0) return undefined
-      at = end - 1
+      at = end
     } else if (code === OPEN_LIST || code === OPEN_RECORD) {
       if (++depth > maxDepth) return undefined
     } else if (code === CLOSE_LIST || code === CLOSE_RECORD) {
