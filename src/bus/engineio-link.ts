@@ -2,9 +2,8 @@ import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-cl
 import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { CodedError, ErrorCode, RefusalLog, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
-import { streamWindowOf } from '../session/stream-service'
 import { ClientTransport } from './client-transport'
-import { LINK_HELLO, decodeListExcept, decodeMessage, helloWindow, isLinkHello } from './frame-lists'
+import { LINK_HELLO, decodeListExcept, decodeMessage, helloAgreement, isLinkHello, type LinkAgreement } from './frame-lists'
 import { FramePool } from './frame-pool'
 import { FrameQueue, type PartsWriter } from './frame-queue'
 import { FRAME_DROPPED, frameRefused, isFrameList, packetRefusal, prescanFrame, scanFrameList, type FrameRefusalListener } from './frame-scan'
@@ -193,14 +192,14 @@ export type EngineIoLinkEnd = 'opening' | 'accepting'
  * frame, and once the far end has said hello the frames sent in one turn
  * share a message (see frame-lists); frames that cannot be trusted are
  * dropped and logged, and the connection's close is the far end's close.
- * `onStreamWindow` hears the stream window both ends agreed on in their
- * hellos, if the far end named one.
+ * `onAgreed` hears what the far end's hello agreed on for the sessions'
+ * streams (the window, grouped writes), if it named anything.
  */
 export function BindEngineIoToRpcSocket(
   engineIoSocket: EngineIoSocketLike,
   rpcSocket: RpcSocket,
   end: EngineIoLinkEnd = 'opening',
-  onStreamWindow?: (window: number) => void,
+  onAgreed?: (agreed: LinkAgreement) => void,
 ): void {
   // Engine.IO's server calls a send's callback once the transport has written
   // the message, so there its binary frames can be used again; the client's
@@ -227,9 +226,9 @@ export function BindEngineIoToRpcSocket(
     // cannot overtake it, and the far end reads lists from its own hello on.
     if (end === 'accepting') engineIoSocket.send(LINK_HELLO)
     queue.useLists()
-    // Both ends now know the larger window when the far end named one; a peer that knows only lists names none.
-    const window = helloWindow(packet)
-    if (window !== undefined) onStreamWindow?.(streamWindowOf({ streamWindow: window }))
+    // Both ends now know the larger window and grouped writes when the far end named them; a peer that knows only lists names neither.
+    const agreed = helloAgreement(packet)
+    if (agreed.streamWindow !== undefined || agreed.streamChunkLists) onAgreed?.(agreed)
   }
   const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason, refusals)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown

@@ -16,6 +16,8 @@ export interface EngineIoConnectionInfo {
   origin?: string
   /** The stream window the peer's hello agreed on; absent for a peer that names none. */
   streamWindow?: number
+  /** The peer's sessions take several chunks in one stream write, as its hello said; absent for a peer that does not say so. */
+  streamChunkLists?: true
 }
 
 function describe(socket: EngineIoServerSocket): EngineIoConnectionInfo {
@@ -37,9 +39,10 @@ export function serveBusOverEngineIo(engine: EngineIoServer, bus: Bus, adapt?: E
     rpcSocket.pause()
     const bounded = boundQueuedBytes(socket)
     const connection = describe(socket)
-    // The hello comes before any session is opened, so every session's record carries the window.
-    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting', (window) => {
-      connection.streamWindow = window
+    // The hello comes before any session is opened, so every session's record carries what it agreed on.
+    BindEngineIoToRpcSocket(adapt ? adapt(bounded, socket) : bounded, rpcSocket, 'accepting', (agreed) => {
+      if (agreed.streamWindow !== undefined) connection.streamWindow = agreed.streamWindow
+      if (agreed.streamChunkLists) connection.streamChunkLists = true
     })
     bus.attach(rpcSocket, { local: false, connection })
   }

@@ -1,22 +1,44 @@
 import { isRecord, type TransportPacket } from '../rpc'
-import { NEGOTIATED_STREAM_WINDOW } from '../session/stream-service'
+import { NEGOTIATED_STREAM_WINDOW, streamWindowOf } from '../session/stream-service'
 import type { RefusedFrames } from './frame-scan'
 import { splitFrameList } from './frame-scan'
 import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
 
 /**
  * What each end of a link sends first: it also reads lists of text frames,
- * and it bridges streams within the larger window. It has no header, so a
- * peer that does not know it hands it to its multiplexer, which drops it
- * without a word; a peer that knows only lists reads `lists` and passes over
- * `window`.
+ * it bridges streams within the larger window, and its sessions take several
+ * stream chunks in one write (`chunkLists`). It has no header, so a peer that
+ * does not know it hands it to its multiplexer, which drops it without a
+ * word; a peer that knows only lists reads `lists` and passes over the rest,
+ * and one that knows the window passes over `chunkLists`.
  */
-export const LINK_HELLO = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW}}}}`
+export const LINK_HELLO = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW},"chunkLists":1}}}`
+
+/** What the far end's hello names for the streams of the sessions over the link. */
+export interface LinkAgreement {
+  /** The stream window both ends agreed on, when the far end named one. */
+  streamWindow?: number
+  /** The far end's sessions take several chunks in one stream write. */
+  streamChunkLists?: true
+}
 
 /** The stream window the far end's hello names, if it names a whole number of bytes. */
-export function helloWindow(packet: TransportPacket): number | undefined {
-  const window = ((packet.message as Record<string, unknown>)['link'] as Record<string, unknown>)['window']
+function helloWindow(packet: TransportPacket): number | undefined {
+  const window = helloLink(packet)['window']
   return typeof window === 'number' && Number.isSafeInteger(window) && window > 0 ? window : undefined
+}
+
+/** What the far end's hello agreed on; the window kept within the bounds of both ends. */
+export function helloAgreement(packet: TransportPacket): LinkAgreement {
+  const agreed: LinkAgreement = {}
+  const window = helloWindow(packet)
+  if (window !== undefined) agreed.streamWindow = streamWindowOf({ streamWindow: window })
+  if (helloLink(packet)['chunkLists'] === 1) agreed.streamChunkLists = true
+  return agreed
+}
+
+function helloLink(packet: TransportPacket): Record<string, unknown> {
+  return (packet.message as Record<string, unknown>)['link'] as Record<string, unknown>
 }
 
 /** Whether a decoded packet is the far end's hello. */

@@ -70,8 +70,24 @@ describe('binary frames in parts over Engine.IO', () => {
     expect(parts?.ready()).toBe(true)
     const packet = chunkAnswer(size)
     const body = packet.buffers?.[0] as Uint8Array
-    parts?.write(encodeFrameHead(packet, [body], parts.room), body)
+    parts?.write(encodeFrameHead(packet, [body], parts.room), [body])
     // A text message after it keeps its place behind the frame.
+    server.send('after')
+    await arrived(2)
+    expect(Buffer.from(received[0] as Uint8Array).equals(encodeFrame(packet) as Buffer)).toBe(true)
+    expect(received[1]).toBe('after')
+  })
+
+  it.each([
+    ['two stream chunks', [64 * 1024, 64 * 1024]],
+    ['sixteen stream chunks and a short tail', [...Array.from({ length: 16 }, () => 64 * 1024), 3]],
+    ['bodies on both sides of every WebSocket length form', [1, 125, 126, 0xffff, 0x10000]],
+  ])('arrives as the very bytes of the joined frame, with %s in fragments', async (_name, sizes) => {
+    const { server, received, arrived } = await connected('websocket')
+    const parts = server.parts
+    const buffers = sizes.map((size, n) => Buffer.alloc(size, n + 1))
+    const packet: TransportPacket = { message: { t: 'c', s: 3, m: 'streamWrite', d: [1, buffers.map((_, id) => ({ _rpc_buf: true, id }))] }, header: { i: [1] }, buffers }
+    parts?.write(encodeFrameHead(packet, buffers, parts.room), buffers)
     server.send('after')
     await arrived(2)
     expect(Buffer.from(received[0] as Uint8Array).equals(encodeFrame(packet) as Buffer)).toBe(true)

@@ -39,8 +39,8 @@ export interface PartsWriter {
   readonly room: number
   /** Whether the connection takes a frame in parts at this moment. */
   ready(): boolean
-  /** Writes the frame: `head` (after `room` free bytes) and then `body`, as one message. */
-  write(head: Buffer, body: Uint8Array): void
+  /** Writes the frame: `head` (after `room` free bytes) and then `bodies` one after another, as one message. */
+  write(head: Buffer, bodies: readonly Uint8Array[]): void
 }
 
 /**
@@ -84,7 +84,7 @@ export class FrameQueue {
   /** Writes or holds the frame of one packet; throws for a call over the frame limit. */
   send(packet: TransportPacket): void {
     const buffers = packet.buffers
-    if (buffers?.length === 1 && this.parts?.ready() && this.sendInParts(packet, buffers)) return
+    if (buffers !== undefined && buffers.length > 0 && this.parts?.ready() && this.sendInParts(packet, buffers)) return
     let written: (() => void) | undefined
     const pool = this.pool
     // Only a binary frame takes a pooled buffer; a text frame needs no allocator.
@@ -126,7 +126,7 @@ export class FrameQueue {
       throw error
     }
     this.flush()
-    parts.write(head, buffers[0] as Uint8Array)
+    parts.write(head, buffers)
     return true
   }
 

@@ -104,10 +104,12 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = li
     parts: {
       room: WEBSOCKET_HEAD_ROOM,
       ready: () => takesReadyFrames(socket),
-      write: (head, body) => {
+      write: (head, bodies) => {
         if (over) return
-        unflushed += head.length - WEBSOCKET_HEAD_ROOM + body.byteLength
-        sendReadyFrame(socket, head, body)
+        let size = head.length - WEBSOCKET_HEAD_ROOM
+        for (const body of bodies) size += body.byteLength
+        unflushed += size
+        sendReadyFrame(socket, head, bodies, size)
         if (queued() > limit) discard()
       },
     },

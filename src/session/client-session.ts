@@ -237,6 +237,12 @@ export class ClientSession
       else stream.push(null)
       return
     }
+    // A grouped write, from a service that the link told we take them: its chunks in order.
+    if (Array.isArray(data)) {
+      if (!data.every((chunk) => chunk instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')
+      for (const chunk of data) stream.push(chunk)
+      return
+    }
     if (!(data instanceof Uint8Array)) throw new Error('Invalid stream data: not a byte buffer')
     stream.push(data)
   }

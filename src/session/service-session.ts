@@ -23,7 +23,7 @@ import { makeRemoteCallback, type RemoteCallback, type RemoteCallbackOptions } f
 import { ServiceContext, ServiceObject, type SessionMeta } from './service-object'
 import { SessionEnd } from './session-end'
 import { ClientSessionServiceClass, SERVICE_SESSION_CALLS, type ClientSessionRemote, type ServiceSessionCalls } from './session-protocol'
-import { StreamService, streamWindowOf, type StreamFailure } from './stream-service'
+import { StreamService, streamChunkListsOf, streamWindowOf, type StreamFailure } from './stream-service'
 import { isByteStream } from './streams'
 import { KEEP_WALKING, walkReferences } from './walk'
 
@@ -189,8 +189,8 @@ export class ServiceSession
     socket.unpause()
   }
 
-  /** Sends a chunk or the end of stream `id`, with the failure that ended it if any, to the client; settles when answered, never fails. */
-  async onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void> {
+  /** Sends a chunk, a group of chunks or the end of stream `id`, with the failure that ended it if any, to the client; settles when answered, never fails. */
+  async onStreamWrite(id: number, data: Buffer | Buffer[] | null, failure?: StreamFailure): Promise<void> {
     if (this.closed) return
     try {
       // A peer that knows no failures takes the first two arguments: the end.
@@ -275,7 +275,7 @@ export class ServiceSession
 
   private streamMarker(stream: Readable | Writable): StreamMarker {
     const id = this.streamSeq++
-    const window = streamWindowOf(this.rootContext?.sessionMeta?.connection)
+    const connection = this.rootContext?.sessionMeta?.connection
     const service: StreamService = new StreamService(
       this,
       id,
@@ -283,7 +283,8 @@ export class ServiceSession
       () => {
         if (this.streams.get(id) === service) this.streams.delete(id)
       },
-      window,
+      streamWindowOf(connection),
+      streamChunkListsOf(connection),
     )
     this.streams.set(id, service)
     return { _rpc_stream: true, id }

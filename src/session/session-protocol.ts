@@ -25,11 +25,12 @@ export interface ClientSessionCalls {
   /** Forgets callback `id`. */
   destroyEvent(id: number): void
   /**
-   * Pushes a chunk, or the end (null), into client stream `id`; an end with
+   * Pushes a chunk, a list of chunks in order (a grouped write), or the end
+   * (null), into client stream `id`; an end with
    * `error` (the failure's text, and `code` its kind) destroys the client
    * stream with that failure instead.
    */
-  streamWrite(id: number, data: Uint8Array | null, error?: string, code?: string): void
+  streamWrite(id: number, data: Uint8Array | Uint8Array[] | null, error?: string, code?: string): void
 }
 
 const BINARY = makeMethodOptions({ call: { binary: true } })

@@ -30,6 +30,18 @@ export function streamWindowOf(connection: unknown): number {
 /** The largest chunk sent in one write; longer ones are cut. */
 export const MAX_CHUNK_SIZE = 64 * 1024
 
+/** The most chunks that one grouped write carries, so that its head stays small however short the chunks are. */
+export const MAX_GROUP_CHUNKS = 64
+
+/**
+ * Whether the peer of `connection`, the transport's connection record, takes
+ * several chunks in one stream write: `streamChunkLists`, which the link puts
+ * there when the peer's hello said so.
+ */
+export function streamChunkListsOf(connection: unknown): boolean {
+  return typeof connection === 'object' && connection !== null && (connection as { streamChunkLists?: unknown }).streamChunkLists === true
+}
+
 /** Why a stream ended before its whole content: the text as it goes to the client ("ER(n): " counted) and its kind. */
 export interface StreamFailure {
   text: string
@@ -38,8 +50,12 @@ export interface StreamFailure {
 
 /** What a stream pump needs from its session. */
 export interface StreamHost {
-  /** Sends a chunk, or the end (null) with the failure that ended it if any, to the client; settles when answered, never fails. */
-  onStreamWrite(id: number, data: Buffer | null, failure?: StreamFailure): Promise<void>
+  /**
+   * Sends a chunk, several chunks in order (a grouped write), or the end
+   * (null) with the failure that ended it if any, to the client; settles when
+   * answered, never fails.
+   */
+  onStreamWrite(id: number, data: Buffer | Buffer[] | null, failure?: StreamFailure): Promise<void>
 }
 
 type PumpEvent = 'readable' | 'end' | 'send-end' | 'postponed-check' | 'readable-close'
@@ -50,11 +66,23 @@ function toBuffer(chunk: unknown): Buffer {
   return Buffer.from(String(chunk))
 }
 
+// A take always names its size, at most one chunk's worth: Node then hands
+// out a view of its buffered chunk. A take without a size would also join
+// whatever the source pushes during the take itself into a new buffer, only
+// for it to be cut up again and its tail to wait for a later pass.
+function take(stream: Readable): Buffer | undefined {
+  const size = stream.readableObjectMode ? undefined : Math.min(stream.readableLength || MAX_CHUNK_SIZE, MAX_CHUNK_SIZE)
+  const taken: unknown = stream.read(size)
+  return taken === null || taken === undefined ? undefined : toBuffer(taken)
+}
+
 /**
  * The service-side pump of one stream passed to a client: sends what the
  * stream yields in chunks of at most 64 KiB while fewer than `window` bytes
  * (200 KiB unless the link agreed on more) are unacknowledged, and writes
- * into it what the client writes.
+ * into it what the client writes. With `grouped` (the link agreed that the
+ * client takes chunk lists) the chunks that one pass takes go in writes of
+ * up to a quarter of the window each, the same chunks in the same order.
  */
 export class StreamService {
   readonly asyncEvents = new AsyncEvents<PumpEvent>()
@@ -78,6 +106,7 @@ export class StreamService {
     readonly stream: Readable | Writable,
     readonly onDestroy: () => void,
     readonly window = MAX_BUFFER_SIZE,
+    readonly grouped = false,
   ) {
     const onError = (error: unknown): void => {
       this.streamError ??= error
@@ -161,6 +190,7 @@ export class StreamService {
 
   private readPass(): void {
     if (this.readableClosed || this.buffered >= this.window) return
+    if (this.grouped) return this.groupPass()
     const postponed = this.postponedChunks.shift()
     if (postponed) {
       this.send(postponed)
@@ -175,15 +205,8 @@ export class StreamService {
     }
     const stream = this.stream as Readable
     for (;;) {
-      // A take always names its size, at most one chunk's worth: Node then
-      // hands out a view of its buffered chunk. A take without a size would
-      // also join whatever the source pushes during the take itself into a
-      // new buffer, only for it to be cut up again below and its tail to
-      // wait for a later pass.
-      const size = stream.readableObjectMode ? undefined : Math.min(stream.readableLength || MAX_CHUNK_SIZE, MAX_CHUNK_SIZE)
-      const taken: unknown = stream.read(size)
-      if (taken === null || taken === undefined) return
-      const chunk = toBuffer(taken)
+      const chunk = take(stream)
+      if (chunk === undefined) return
       if (chunk.length > MAX_CHUNK_SIZE) {
         for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
           this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
@@ -195,6 +218,50 @@ export class StreamService {
       if (chunk.length > 0) this.send(chunk)
       if (this.buffered >= this.window) return
     }
+  }
+
+  // Each write costs its head, its answer and every hop on the way whatever
+  // it carries, so while chunks are out a pass waits for room for half a
+  // group: a fast source then goes in writes of several chunks, a slow one
+  // (nothing out) as each chunk comes. A group of one is a plain write.
+  private groupPass(): void {
+    const groupBytes = Math.floor(this.window / 4)
+    if (this.buffered > 0 && this.window - this.buffered < groupBytes / 2) return
+    const stream = this.stream as Readable
+    let group: Buffer[] = []
+    let bytes = 0
+    const flush = (): void => {
+      if (group.length === 0) return
+      this.send(group.length === 1 ? (group[0] as Buffer) : group, bytes)
+      group = []
+      bytes = 0
+    }
+    while (this.buffered + bytes < this.window) {
+      let chunk = this.postponedChunks.shift()
+      if (chunk === undefined) {
+        if (this.readableClosing) {
+          flush()
+          this.readableClosed = true
+          void this.session.onStreamWrite(this.id, null, this.failure)
+          this.asyncEvents.fire('readable-close')
+          return
+        }
+        const taken = take(stream)
+        if (taken === undefined) break
+        chunk = taken
+        if (chunk.length > MAX_CHUNK_SIZE) {
+          for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
+            this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
+          }
+          chunk = chunk.subarray(0, MAX_CHUNK_SIZE)
+        }
+        if (chunk.length === 0) continue
+      }
+      group.push(chunk)
+      bytes += chunk.length
+      if (bytes >= groupBytes || group.length >= MAX_GROUP_CHUNKS) flush()
+    }
+    flush()
   }
 
   // Destroyed before its end, the stream would leave the client waiting for
@@ -211,12 +278,11 @@ export class StreamService {
     this.asyncEvents.fire('end')
   }
 
-  private send(chunk: Buffer): void {
-    const length = chunk.length
+  private send(data: Buffer | Buffer[], length = (data as Buffer).length): void {
     this.buffered += length
     let answered: Promise<void>
     try {
-      answered = this.session.onStreamWrite(this.id, chunk)
+      answered = this.session.onStreamWrite(this.id, data)
     } catch (error) {
       log.error('stream service write error:', errorMessage(error))
       answered = Promise.resolve()
