@@ -18,7 +18,7 @@ export interface EngineIoSocketLike extends FrameRefusalListener {
   /** Sends one message; `written`, where the socket supports it, is called once the message was written. */
   send(data: string | Uint8Array, options?: undefined, written?: () => void): unknown
   close(): unknown
-  /** Where the socket can write a binary frame as its head and its one attachment, unjoined. */
+  /** Where the socket can write a binary frame as its head and its attachments, unjoined. */
   parts?: PartsWriter
 }
 

@@ -82,7 +82,7 @@ describe('binary frames in parts over Engine.IO', () => {
     ['two stream chunks', [64 * 1024, 64 * 1024]],
     ['sixteen stream chunks and a short tail', [...Array.from({ length: 16 }, () => 64 * 1024), 3]],
     ['bodies on both sides of every WebSocket length form', [1, 125, 126, 0xffff, 0x10000]],
-  ])('arrives as the very bytes of the joined frame, with %s in fragments', async (_name, sizes) => {
+  ])('arrives as the very bytes of the joined frame, with %s', async (_name, sizes) => {
     const { server, received, arrived } = await connected('websocket')
     const parts = server.parts
     const buffers = sizes.map((size, n) => Buffer.alloc(size, n + 1))

@@ -1,41 +1,15 @@
-// A binary frame written in two parts, its head and its one attachment, so
-// that a 64 KiB stream chunk is not copied into a frame of its own first.
-// engine.io's server writes a WebSocket frame handed to it ready-made (its
-// `wsPreEncodedFrame` send option) with one `writev` of the parts, so the
-// bytes on the wire are those of the joined frame.
+// A binary frame written in parts, its head and its attachments, so that
+// stream chunks are not copied into a frame of their own first. engine.io's
+// server writes a WebSocket frame handed to it ready-made (its
+// `wsPreEncodedFrame` send option) as its parts are, so the bytes on the
+// wire are those of the joined frame.
 import { Buffer } from 'node:buffer'
 import type { Socket as EngineIoServerSocket } from 'engine.io'
 
 /** The most bytes a server-to-client WebSocket frame header takes (no mask). */
 export const WEBSOCKET_HEAD_ROOM = 10
 
-const FIN = 0x80
-const BINARY = 0x02
-const CONTINUATION = 0x00
-
-/**
- * Writes the header of an unmasked WebSocket frame (`first` byte: the FIN
- * bit and the opcode) with a payload of `length` bytes into `buffer`,
- * ending just before `end`; yields where the header starts.
- */
-function writeFrameHead(buffer: Buffer, end: number, first: number, length: number): number {
-  if (length < 126) {
-    buffer[end - 2] = first
-    buffer[end - 1] = length
-    return end - 2
-  }
-  if (length < 0x10000) {
-    buffer[end - 4] = first
-    buffer[end - 3] = 126
-    buffer.writeUInt16BE(length, end - 2)
-    return end - 4
-  }
-  buffer[end - 10] = first
-  buffer[end - 9] = 127
-  buffer.writeUInt32BE(Math.floor(length / 2 ** 32), end - 8)
-  buffer.writeUInt32BE(length >>> 0, end - 4)
-  return end - 10
-}
+const FIN_BINARY = 0x82
 
 /**
  * Writes the header of an unmasked, final, binary WebSocket frame with a
@@ -43,7 +17,22 @@ function writeFrameHead(buffer: Buffer, end: number, first: number, length: numb
  * where the header starts.
  */
 export function writeWebSocketHead(buffer: Buffer, end: number, length: number): number {
-  return writeFrameHead(buffer, end, FIN | BINARY, length)
+  if (length < 126) {
+    buffer[end - 2] = FIN_BINARY
+    buffer[end - 1] = length
+    return end - 2
+  }
+  if (length < 0x10000) {
+    buffer[end - 4] = FIN_BINARY
+    buffer[end - 3] = 126
+    buffer.writeUInt16BE(length, end - 2)
+    return end - 4
+  }
+  buffer[end - 10] = FIN_BINARY
+  buffer[end - 9] = 127
+  buffer.writeUInt32BE(Math.floor(length / 2 ** 32), end - 8)
+  buffer.writeUInt32BE(length >>> 0, end - 4)
+  return end - 10
 }
 
 // What engine.io's server reads before it writes a ready-made frame as it is
@@ -76,29 +65,23 @@ export function takesReadyFrames(socket: EngineIoServerSocket): boolean {
 /**
  * Sends the frame `head` + `bodies` (`size` bytes after the free room) as one
  * binary message: `head` holds the frame's head after `WEBSOCKET_HEAD_ROOM`
- * free bytes, into which the WebSocket header is written. With one body it is
- * one WebSocket frame of two parts; with more, the message is cut into
- * fragments (RFC 6455, 5.4), the head with the first body and each further
- * body in a continuation frame, because `ws` writes a ready-made frame of at
- * most two parts. The receiver joins fragments into the one message, as it
- * joins a frame's TCP reads. Sent one after another in one turn, nothing of
- * engine.io's comes between them. The packet's data that engine.io would fall
- * back to is the head alone, so call it only where `takesReadyFrames` holds.
+ * free bytes, into which the WebSocket header is written. `ws` writes a
+ * ready-made frame of at most two parts, so with more bodies the frame goes
+ * as several of engine.io's packets: the header, the head and the first body,
+ * then the other bodies two at a time, each written as it is. engine.io
+ * writes a socket's packets in the order sent and `ws` writes nothing of its
+ * own between them (without compression it has no queue, and a control frame
+ * answers only a peer's ping), so the bytes on the wire are those of the
+ * joined frame: the peer reads one WebSocket frame, not fragments, and makes
+ * no second copy of it. The packet's data that engine.io would fall back to
+ * is the head alone, so call it only where `takesReadyFrames` holds.
  */
 export function sendReadyFrame(socket: EngineIoServerSocket, head: Buffer, bodies: readonly Uint8Array[], size: number): void {
-  const last = bodies.length - 1
-  const first = bodies[0] as Uint8Array
-  const firstLength = last === 0 ? size : head.length - WEBSOCKET_HEAD_ROOM + first.byteLength
-  const start = writeFrameHead(head, WEBSOCKET_HEAD_ROOM, last === 0 ? FIN | BINARY : BINARY, firstLength)
-  const opening = head.subarray(start)
-  socket.send(opening, { wsPreEncodedFrame: [opening, first] } as ReadyFrameOptions)
-  if (last === 0) return
-  const heads = Buffer.allocUnsafe(WEBSOCKET_HEAD_ROOM * last)
-  for (let i = 1; i <= last; i++) {
-    const body = bodies[i] as Uint8Array
-    const end = WEBSOCKET_HEAD_ROOM * i
-    const from = writeFrameHead(heads, end, i === last ? FIN | CONTINUATION : CONTINUATION, body.byteLength)
-    const piece = heads.subarray(from, end)
-    socket.send(piece, { wsPreEncodedFrame: [piece, body] } as ReadyFrameOptions)
+  const start = writeWebSocketHead(head, WEBSOCKET_HEAD_ROOM, size)
+  const first = head.subarray(start)
+  socket.send(first, { wsPreEncodedFrame: [first, bodies[0] as Uint8Array] } as ReadyFrameOptions)
+  for (let i = 1; i < bodies.length; i += 2) {
+    const more = bodies.slice(i, i + 2)
+    socket.send(more[0] as Uint8Array, { wsPreEncodedFrame: more } as ReadyFrameOptions)
   }
 }

@@ -33,7 +33,7 @@ function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, rep
   }
 }
 
-/** A connection that can write a binary frame as its head and its one attachment, unjoined (see frame-parts). */
+/** A connection that can write a binary frame as its head and its attachments, unjoined (see frame-parts). */
 export interface PartsWriter {
   /** The free bytes that the head needs in front of it. */
   readonly room: number
@@ -50,8 +50,8 @@ export interface PartsWriter {
  * or answer waits for nothing, and the text frames that follow it in the same
  * turn are held and written together, as one message of at most
  * `MAX_FRAME_SIZE` bytes and `MAX_LIST_FRAMES` frames, at the end of the turn. A binary frame first writes
- * what is held, so the order holds; a binary frame with one attachment goes
- * in parts, without copying the attachment, where the connection can.
+ * what is held, so the order holds; a binary frame goes
+ * in parts, without copying its attachments, where the connection can.
  */
 export class FrameQueue {
   private lists = false
