@@ -1,11 +1,12 @@
 import { Buffer } from 'node:buffer'
 import { createServer } from 'node:http'
+import { Readable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
 import { afterEach, describe, expect, it } from 'vitest'
 import { captureLog } from '../log'
 import { RpcSocket, rpc } from '../rpc'
-import { MAX_BUFFER_SIZE, NEGOTIATED_STREAM_WINDOW, ServiceObject, streamWindowOf, type ClientProxy } from '../session'
+import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE, NEGOTIATED_STREAM_WINDOW, ServiceObject, streamWindowOf, type ClientProxy } from '../session'
 import { Bus } from './bus'
 import { ClientTransport } from './client-transport'
 import { BindEngineIoToRpcSocket, ConnectEngineIO, type EngineIoSocketLike } from './engineio-link'
@@ -30,6 +31,15 @@ class Sizes extends ServiceObject {
   streamWindow(): number {
     return streamWindowOf(this.serviceContext.sessionMeta?.connection)
   }
+  @rpc({ return: { stream: true } })
+  download(chunks: number): Readable {
+    return Readable.from(Array.from({ length: chunks }, (_, n) => chunkOf(n)))
+  }
+}
+
+/** Chunk `n` of a download: 64 KiB that tell their place. */
+function chunkOf(n: number): Buffer {
+  return Buffer.alloc(MAX_CHUNK_SIZE, n % 256)
 }
 
 type SizesProxy = ClientProxy & {
@@ -37,6 +47,7 @@ type SizesProxy = ClientProxy & {
   bytes(size: number): Promise<Buffer>
   echo(value: unknown): Promise<unknown>
   streamWindow(): Promise<number>
+  download(chunks: number): Promise<Readable>
 }
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -208,5 +219,30 @@ describe('the stream window, agreed in the hellos', () => {
     const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
     await expect(proxy.streamWindow()).resolves.toBe(window)
     await burst(proxy)
+  })
+})
+
+describe('grouped stream writes, agreed in the hellos', () => {
+  const CHUNKS = 48
+  it.each([
+    ['a client and a server that both know them', serveToday, BindEngineIoToRpcSocket, true],
+    ['a client whose hello names the window but not chunk lists', serveToday, bindSaying(`{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW}}}}`), false],
+    ['a client of one frame per message', serveToday, bindOneFramePerMessage, false],
+    ['a client that knows them with a server of one frame per message', serveOneFramePerMessage, BindEngineIoToRpcSocket, false],
+  ])('%s: the same chunks in order, grouped only where agreed', async (_name, serve, bind, grouped) => {
+    const { url } = await served(serve)
+    const { transport, received } = await client(url, bind)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    received.length = 0
+    const stream = await proxy.download(CHUNKS)
+    const chunks: Buffer[] = []
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+    await new Promise((resolve) => stream.once('end', resolve))
+    // Compared as bytes: a deep comparison of megabytes takes seconds.
+    expect(chunks.map((chunk) => chunk.length)).toEqual(Array(CHUNKS).fill(MAX_CHUNK_SIZE))
+    expect(Buffer.concat(chunks).equals(Buffer.concat(Array.from({ length: CHUNKS }, (_, n) => chunkOf(n))))).toBe(true)
+    const messages = received.filter((data) => typeof data !== 'string').length
+    if (grouped) expect(messages).toBeLessThan(CHUNKS / 2)
+    else expect(messages).toBe(CHUNKS)
   })
 })

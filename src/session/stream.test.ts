@@ -1,57 +1,11 @@
 import { Buffer } from 'node:buffer'
-import { Duplex, PassThrough, Readable, Writable } from 'node:stream'
+import { PassThrough, Readable, Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { markRemote, rpc } from '../rpc'
+import { markRemote } from '../rpc'
 import { ControllableDuplex } from './controllable-duplex'
 import { StreamCutError } from './stream-cut'
-import { ServiceObject } from './service-object'
 import { MAX_BUFFER_SIZE, MAX_CHUNK_SIZE, NEGOTIATED_STREAM_WINDOW, streamWindowOf } from './stream-service'
-import { openSessionPair } from '../test-support/session-harness'
-
-class Streams extends ServiceObject {
-  constructor(readonly make: () => Readable | Writable | Duplex) {
-    super()
-  }
-  @rpc({ return: { stream: true } })
-  open(): Readable | Writable | Duplex {
-    return this.make()
-  }
-}
-
-/** A session serving one stream, with the service's writes to the client recorded and optionally held. */
-async function bridge(make: () => Readable | Writable | Duplex, meta?: Parameters<typeof openSessionPair>[1]) {
-  const pair = await openSessionPair<{ open(): Promise<Duplex> }>(new Streams(make), meta)
-  const writes: (number | null)[] = []
-  const held: (() => void)[] = []
-  let hold = false
-  let maxBuffered = 0
-  const send = pair.service.onStreamWrite.bind(pair.service)
-  pair.service.onStreamWrite = async (id, data, failure) => {
-    writes.push(data === null ? null : data.length)
-    const pump = pair.service.streams.get(id)
-    if (pump) maxBuffered = Math.max(maxBuffered, pump.buffered)
-    if (hold) await new Promise<void>((resolve) => held.push(resolve))
-    return send(id, data, failure)
-  }
-  const stream = await pair.root.open()
-  const received: (number | null)[] = []
-  stream.on('data', (chunk: Buffer) => received.push(chunk.length))
-  stream.on('end', () => received.push(null))
-  return {
-    ...pair,
-    stream,
-    writes,
-    received,
-    held,
-    maxBuffered: () => maxBuffered,
-    hold: (on: boolean) => {
-      hold = on
-    },
-    release: () => {
-      for (const answer of held.splice(0)) answer()
-    },
-  }
-}
+import { bridge } from '../test-support/stream-bridge'
 
 describe('stream bridging', () => {
   beforeEach(() => {

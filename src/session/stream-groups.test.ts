@@ -1,0 +1,122 @@
+import { Buffer } from 'node:buffer'
+import { PassThrough, Readable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MAX_CHUNK_SIZE, MAX_GROUP_CHUNKS, NEGOTIATED_STREAM_WINDOW, streamChunkListsOf } from './stream-service'
+import { bridge } from '../test-support/stream-bridge'
+
+const K64 = MAX_CHUNK_SIZE
+
+/** A source that pushes `count` chunks of `size` bytes while it is read, one take each; every chunk is a view of its own number. */
+function pushingSource(count: number, size: number): { source: Readable; chunks: Buffer[] } {
+  const chunks = Array.from({ length: count }, (_, n) => Buffer.alloc(size, n % 256))
+  let next = 0
+  const source = new Readable({
+    highWaterMark: size,
+    read() {
+      while (next < count) if (!this.push(chunks[next++])) return
+      this.push(null)
+    },
+  })
+  return { source, chunks }
+}
+
+describe('grouped stream writes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a link that agreed on grouped writes and the larger window', { streamWindow: NEGOTIATED_STREAM_WINDOW, streamChunkLists: true }, Array(4).fill(Array(16).fill(K64))],
+    ['a link of today, with the larger window only', { streamWindow: NEGOTIATED_STREAM_WINDOW }, Array(64).fill(K64)],
+    ['a link that agreed on grouped writes within the 200 KiB window', { streamChunkLists: true }, Array(4).fill(K64)],
+    ['no connection record', undefined, Array(4).fill(K64)],
+  ])('over %s, sends the chunks of the first window in the writes expected, and then the very chunks in order', async (_name, connection, first) => {
+    const { source, chunks } = pushingSource(96, K64)
+    const b = await bridge(() => source, connection === undefined ? {} : { connection })
+    const same: boolean[] = []
+    b.stream.on('data', (data: Buffer) => same.push(data.buffer === chunks[same.length]?.buffer && data.byteOffset === chunks[same.length]?.byteOffset))
+    b.hold(true)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(b.writes).toEqual(first)
+    b.hold(false)
+    b.release()
+    await vi.advanceTimersByTimeAsync(100)
+    // The same chunks, each the very view the source pushed, in order, and then the end.
+    expect(b.received).toEqual([...Array(96).fill(K64), null])
+    expect(same).toEqual(Array(96).fill(true))
+    expect(b.writes.at(-1)).toBeNull()
+    expect(b.maxBuffered()).toBeLessThan((connection?.streamWindow ?? 200 * 1024) + K64)
+  })
+
+  it('at the window, waits for room for half a group, so the chunks that waited go together', async () => {
+    // 1 MiB window: groups of up to 256 KiB, a pass once 128 KiB are free.
+    const source = new PassThrough({ highWaterMark: 8 << 20 })
+    const b = await bridge(() => source, { connection: { streamWindow: 1 << 20, streamChunkLists: true } })
+    b.hold(true)
+    // A source that trickles: each chunk goes on its own while there is room.
+    for (let i = 0; i < 15; i++) {
+      source.write(Buffer.alloc(K64, i))
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(b.writes).toEqual(Array(15).fill(K64))
+    for (let i = 0; i < 8; i++) source.write(Buffer.alloc(K64, 100 + i))
+    await vi.advanceTimersByTimeAsync(1)
+    // 64 KiB free: less than half a group, nothing goes.
+    expect(b.writes).toHaveLength(15)
+    b.held.shift()?.()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(b.writes.slice(15)).toEqual([[K64, K64]])
+    b.held.shift()?.()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(b.writes).toHaveLength(16)
+    b.hold(false)
+    b.release()
+    source.end()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(b.received).toEqual([...Array(23).fill(K64), null])
+    expect(b.maxBuffered()).toBeLessThan((1 << 20) + K64)
+  })
+
+  it(`puts at most ${MAX_GROUP_CHUNKS} chunks in one write, however short they are`, async () => {
+    const { source } = pushingSource(200, 100)
+    const b = await bridge(() => source, { connection: { streamWindow: NEGOTIATED_STREAM_WINDOW, streamChunkLists: true } })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(b.writes).toEqual([...Array(3).fill(Array(64).fill(100)), Array(8).fill(100), null])
+    expect(b.received).toEqual([...Array(200).fill(100), null])
+  })
+
+  it('cuts a long chunk into parts of at most 64 KiB that stay in order within and across groups', async () => {
+    const source = new PassThrough({ highWaterMark: 8 << 20 })
+    const b = await bridge(() => source, { connection: { streamWindow: 1 << 20, streamChunkLists: true } })
+    const bytes = Buffer.from(Array.from({ length: 5 * K64 + 7 }, (_, n) => n % 251))
+    const got: Buffer[] = []
+    b.stream.on('data', (data: Buffer) => got.push(data))
+    source.end(bytes)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(b.writes).toEqual([[K64, K64, K64, K64], [K64, 7], null])
+    expect(Buffer.concat(got).equals(bytes)).toBe(true)
+  })
+
+  it('refuses a grouped write that holds anything but byte buffers, and pushes none of it', async () => {
+    const source = new PassThrough()
+    const b = await bridge(() => source)
+    const id = [...b.client.streams.keys()][0] as number
+    expect(() => b.client.streamWrite(id, [Buffer.from('ab'), 'cd'])).toThrow('Invalid stream data: not a byte buffer')
+    b.client.streamWrite(id, [Buffer.from('ab'), Buffer.from('cd')])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.received).toEqual([2, 2])
+  })
+
+  it.each([
+    [{ streamChunkLists: true }, true],
+    [{ streamChunkLists: 1 }, false],
+    [{ streamChunkLists: 'yes' }, false],
+    [{}, false],
+    [undefined, false],
+  ])('reads the connection record %j as grouped writes: %s', (connection, grouped) => {
+    expect(streamChunkListsOf(connection)).toBe(grouped)
+  })
+})
