@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { PassThrough, Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_CHUNK_SIZE, MAX_GROUP_CHUNKS, NEGOTIATED_STREAM_WINDOW, streamChunkListsOf } from './stream-service'
+import { MAX_CHUNK_SIZE, MAX_GROUP_CHUNKS, NEGOTIATED_STREAM_WINDOW, streamChunkListsOf, streamWindowOf } from './stream-service'
 import { bridge } from '../test-support/stream-bridge'
 
 const K64 = MAX_CHUNK_SIZE
@@ -29,7 +29,7 @@ describe('grouped stream writes', () => {
   })
 
   it.each([
-    ['a link that agreed on grouped writes and the larger window', { streamWindow: NEGOTIATED_STREAM_WINDOW, streamChunkLists: true }, Array(4).fill(Array(16).fill(K64))],
+    ['a link that agreed on grouped writes and the larger window', { streamWindow: NEGOTIATED_STREAM_WINDOW, streamChunkLists: true }, Array(8).fill(Array(8).fill(K64))],
     ['a link of today, with the larger window only', { streamWindow: NEGOTIATED_STREAM_WINDOW }, Array(64).fill(K64)],
     ['a link that agreed on grouped writes within the 200 KiB window', { streamChunkLists: true }, Array(4).fill(K64)],
     ['no connection record', undefined, Array(4).fill(K64)],
@@ -48,36 +48,7 @@ describe('grouped stream writes', () => {
     expect(b.received).toEqual([...Array(96).fill(K64), null])
     expect(same).toEqual(Array(96).fill(true))
     expect(b.writes.at(-1)).toBeNull()
-    expect(b.maxBuffered()).toBeLessThan((connection?.streamWindow ?? 200 * 1024) + K64)
-  })
-
-  it('at the window, waits for room for half a group, so the chunks that waited go together', async () => {
-    // 1 MiB window: groups of up to 256 KiB, a pass once 128 KiB are free.
-    const source = new PassThrough({ highWaterMark: 8 << 20 })
-    const b = await bridge(() => source, { connection: { streamWindow: 1 << 20, streamChunkLists: true } })
-    b.hold(true)
-    // A source that trickles: each chunk goes on its own while there is room.
-    for (let i = 0; i < 15; i++) {
-      source.write(Buffer.alloc(K64, i))
-      await vi.advanceTimersByTimeAsync(1)
-    }
-    expect(b.writes).toEqual(Array(15).fill(K64))
-    for (let i = 0; i < 8; i++) source.write(Buffer.alloc(K64, 100 + i))
-    await vi.advanceTimersByTimeAsync(1)
-    // 64 KiB free: less than half a group, nothing goes.
-    expect(b.writes).toHaveLength(15)
-    b.held.shift()?.()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(b.writes.slice(15)).toEqual([[K64, K64]])
-    b.held.shift()?.()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(b.writes).toHaveLength(16)
-    b.hold(false)
-    b.release()
-    source.end()
-    await vi.advanceTimersByTimeAsync(20)
-    expect(b.received).toEqual([...Array(23).fill(K64), null])
-    expect(b.maxBuffered()).toBeLessThan((1 << 20) + K64)
+    expect(b.maxBuffered()).toBeLessThan(streamWindowOf(connection) + K64)
   })
 
   it(`puts at most ${MAX_GROUP_CHUNKS} chunks in one write, however short they are`, async () => {
@@ -96,7 +67,8 @@ describe('grouped stream writes', () => {
     b.stream.on('data', (data: Buffer) => got.push(data))
     source.end(bytes)
     await vi.advanceTimersByTimeAsync(20)
-    expect(b.writes).toEqual([[K64, K64, K64, K64], [K64, 7], null])
+    // 1 MiB window: groups of up to 128 KiB.
+    expect(b.writes).toEqual([[K64, K64], [K64, K64], [K64, 7], null])
     expect(Buffer.concat(got).equals(bytes)).toBe(true)
   })
 

@@ -30,6 +30,9 @@ export function streamWindowOf(connection: unknown): number {
 /** The largest chunk sent in one write; longer ones are cut. */
 export const MAX_CHUNK_SIZE = 64 * 1024
 
+/** A grouped write carries at most this share of the window (1/8: 512 KiB of 4 MiB). */
+const GROUP_SHARE = 8
+
 /** The most chunks that one grouped write carries, so that its head stays small however short the chunks are. */
 export const MAX_GROUP_CHUNKS = 64
 
@@ -82,7 +85,7 @@ function take(stream: Readable): Buffer | undefined {
  * (200 KiB unless the link agreed on more) are unacknowledged, and writes
  * into it what the client writes. With `grouped` (the link agreed that the
  * client takes chunk lists) the chunks that one pass takes go in writes of
- * up to a quarter of the window each, the same chunks in the same order.
+ * up to an eighth of the window each, the same chunks in the same order.
  */
 export class StreamService {
   readonly asyncEvents = new AsyncEvents<PumpEvent>()
@@ -208,10 +211,7 @@ export class StreamService {
       const chunk = take(stream)
       if (chunk === undefined) return
       if (chunk.length > MAX_CHUNK_SIZE) {
-        for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
-          this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
-        }
-        this.send(chunk.subarray(0, MAX_CHUNK_SIZE))
+        this.send(this.postponeTail(chunk))
         // Later bytes must not overtake the postponed parts.
         return
       }
@@ -221,12 +221,13 @@ export class StreamService {
   }
 
   // Each write costs its head, its answer and every hop on the way whatever
-  // it carries, so while chunks are out a pass waits for room for half a
-  // group: a fast source then goes in writes of several chunks, a slow one
-  // (nothing out) as each chunk comes. A group of one is a plain write.
+  // it carries, so the chunks that one pass takes go in writes of up to an
+  // eighth of the window: a fast source then pays one write for several
+  // chunks, and one that trickles sends each chunk as it comes, as a plain
+  // write. A group is answered once all of it has arrived, so larger groups
+  // would hold a link with a round trip below the window's pace.
   private groupPass(): void {
-    const groupBytes = Math.floor(this.window / 4)
-    if (this.buffered > 0 && this.window - this.buffered < groupBytes / 2) return
+    const groupBytes = Math.floor(this.window / GROUP_SHARE)
     const stream = this.stream as Readable
     let group: Buffer[] = []
     let bytes = 0
@@ -248,20 +249,22 @@ export class StreamService {
         }
         const taken = take(stream)
         if (taken === undefined) break
-        chunk = taken
-        if (chunk.length > MAX_CHUNK_SIZE) {
-          for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
-            this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
-          }
-          chunk = chunk.subarray(0, MAX_CHUNK_SIZE)
-        }
-        if (chunk.length === 0) continue
+        if (taken.length === 0) continue
+        chunk = taken.length > MAX_CHUNK_SIZE ? this.postponeTail(taken) : taken
       }
       group.push(chunk)
       bytes += chunk.length
       if (bytes >= groupBytes || group.length >= MAX_GROUP_CHUNKS) flush()
     }
     flush()
+  }
+
+  /** The first 64 KiB of a longer chunk; the rest waits, cut into parts of 64 KiB, for the next sends. */
+  private postponeTail(chunk: Buffer): Buffer {
+    for (let offset = MAX_CHUNK_SIZE; offset < chunk.length; offset += MAX_CHUNK_SIZE) {
+      this.postponedChunks.push(chunk.subarray(offset, offset + MAX_CHUNK_SIZE))
+    }
+    return chunk.subarray(0, MAX_CHUNK_SIZE)
   }
 
   // Destroyed before its end, the stream would leave the client waiting for
