@@ -63,25 +63,31 @@ export function takesReadyFrames(socket: EngineIoServerSocket): boolean {
 }
 
 /**
- * Sends the frame `head` + `bodies` (`size` bytes after the free room) as one
- * binary message: `head` holds the frame's head after `WEBSOCKET_HEAD_ROOM`
- * free bytes, into which the WebSocket header is written. `ws` writes a
- * ready-made frame of at most two parts, so with more bodies the frame goes
- * as several of engine.io's packets: the header, the head and the first body,
- * then the other bodies two at a time, each written as it is. engine.io
- * writes a socket's packets in the order sent and `ws` writes nothing of its
- * own between them (without compression it has no queue, and a control frame
- * answers only a peer's ping), so the bytes on the wire are those of the
- * joined frame: the peer reads one WebSocket frame, not fragments, and makes
- * no second copy of it. The packet's data that engine.io would fall back to
- * is the head alone, so call it only where `takesReadyFrames` holds.
+ * Sends the frame `head` + `bodies` as one binary message: `head` holds the
+ * frame's head after `WEBSOCKET_HEAD_ROOM` free bytes, into which the
+ * WebSocket header is written. `ws` writes a ready-made frame of at most two
+ * parts, so with more bodies the frame goes as several of engine.io's
+ * packets: the header, the head and the first body, then the other bodies two
+ * at a time, each written as it is. engine.io writes a socket's packets in the
+ * order sent and `ws` writes nothing of its own between them (without
+ * compression it has no queue, and a control frame answers only a peer's
+ * ping), so the bytes on the wire are those of the joined frame: the peer
+ * reads one WebSocket frame, not fragments, and makes no second copy of it.
+ * `counted` hears each packet's bytes just before it is handed over. The
+ * packet's data that engine.io would fall back to is a part alone, so call it
+ * only where `takesReadyFrames` holds.
  */
-export function sendReadyFrame(socket: EngineIoServerSocket, head: Buffer, bodies: readonly Uint8Array[], size: number): void {
+export function sendReadyFrame(socket: EngineIoServerSocket, head: Buffer, bodies: readonly Uint8Array[], counted: (bytes: number) => void = () => {}): void {
+  let size = head.length - WEBSOCKET_HEAD_ROOM
+  for (const body of bodies) size += body.byteLength
   const start = writeWebSocketHead(head, WEBSOCKET_HEAD_ROOM, size)
   const first = head.subarray(start)
-  socket.send(first, { wsPreEncodedFrame: [first, bodies[0] as Uint8Array] } as ReadyFrameOptions)
+  const firstBody = bodies[0] as Uint8Array
+  counted(head.length - WEBSOCKET_HEAD_ROOM + firstBody.byteLength)
+  socket.send(first, { wsPreEncodedFrame: [first, firstBody] } as ReadyFrameOptions)
   for (let i = 1; i < bodies.length; i += 2) {
     const more = bodies.slice(i, i + 2)
+    counted(more.reduce((sum, body) => sum + body.byteLength, 0))
     socket.send(more[0] as Uint8Array, { wsPreEncodedFrame: more } as ReadyFrameOptions)
   }
 }

@@ -106,10 +106,10 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = li
       ready: () => takesReadyFrames(socket),
       write: (head, bodies) => {
         if (over) return
-        let size = head.length - WEBSOCKET_HEAD_ROOM
-        for (const body of bodies) size += body.byteLength
-        unflushed += size
-        sendReadyFrame(socket, head, bodies, size)
+        // Counted packet by packet: engine.io may flush the first before the others are handed over.
+        sendReadyFrame(socket, head, bodies, (bytes) => {
+          unflushed += bytes
+        })
         if (queued() > limit) discard()
       },
     },
