@@ -227,6 +227,7 @@ describe('grouped stream writes, agreed in the hellos', () => {
   it.each([
     ['a client and a server that both know them', serveToday, BindEngineIoToRpcSocket, true],
     ['a client whose hello names the window but not chunk lists', serveToday, bindSaying(`{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW}}}}`), false],
+    ['a client naming chunk lists with something else than 1', serveToday, bindSaying(`{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW},"chunkLists":true}}}`), false],
     ['a client of one frame per message', serveToday, bindOneFramePerMessage, false],
     ['a client that knows them with a server of one frame per message', serveOneFramePerMessage, BindEngineIoToRpcSocket, false],
   ])('%s: the same chunks in order, grouped only where agreed', async (_name, serve, bind, grouped) => {
