@@ -16,9 +16,9 @@ import { sessionReading, type SessionReading } from '../bus'
 import type { ConnectionQueue } from './slice-scheduler'
 
 /** Packets taken in one piece, at most... */
-export const PIECE_PACKETS = 256
+export const PIECE_PACKETS = 64
 /** ...and about this many characters of the body (at least one packet, however long). */
-export const PIECE_CHARS = 16 * 1024
+export const PIECE_CHARS = 4 * 1024
 
 /** Packets of a polling body are separated by the record separator. */
 const SEPARATOR = '\x1e'
