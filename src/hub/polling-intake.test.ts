@@ -1,7 +1,7 @@
 import { createServer, request, type IncomingMessage, type Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
-import { Socket as EngineIoClientSocket } from 'engine.io-client'
+import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MAX_FRAME_SIZE, holdReading, sessionReading, type EngineIoSocketLike } from '../bus'
 import { EngineAdmission } from './engine-admission'
@@ -51,7 +51,7 @@ async function serve(scheduler: SliceScheduler, onMessage: () => void = () => {}
   return served
 }
 
-function connect(url: string, options: ConstructorParameters<typeof EngineIoClientSocket>[1]): Promise<EngineIoClientSocket> {
+function connect(url: string, options: Partial<SocketOptions>): Promise<EngineIoClientSocket> {
   const client = new EngineIoClientSocket(url, options)
   clients.push(client)
   return new Promise((resolve, reject) => {
