@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
 import { Socket as EngineIoClientSocket, type SocketOptions } from 'engine.io-client'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MAX_FRAME_SIZE, holdReading, sessionReading, type EngineIoSocketLike } from '../bus'
+import { ConnectEioTransport, MAX_FRAME_SIZE, holdReading, sessionReading, type ClientTransport, type EngineIoSocketLike } from '../bus'
+import { createKeys } from '../endpoint'
+import { certifier } from '../test-support/hand-made-endpoint'
 import { EngineAdmission } from './engine-admission'
+import { startHub, type RunningHub } from './hub'
 import { LoopBudget } from './loop-budget'
 import { PIECE_PACKETS, takePollingPosts } from './polling-intake'
 import { SliceScheduler, scheduledEngineIoSocket, type ConnectionQueue, type SliceSchedulerOptions } from './slice-scheduler'
@@ -18,8 +21,13 @@ interface Served {
 }
 
 let http: HttpServer | undefined
+let hub: RunningHub | undefined
 const clients: EngineIoClientSocket[] = []
+const transports: ClientTransport[] = []
 afterEach(async () => {
+  for (const transport of transports.splice(0)) transport.terminate()
+  await hub?.close()
+  hub = undefined
   for (const client of clients.splice(0)) client.close()
   const closing = new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()))
   http?.closeAllConnections()
@@ -189,5 +197,17 @@ describe('holds on a session’s reading', () => {
     const answer = await exchange(`${served.url}/engine.io/?EIO=4&transport=polling&j=0`, 'GET')
     expect(answer.status).toBe(403)
     expect(answer.text).toContain('JSONP polling is not served')
+  })
+})
+
+describe('polling on the hub', () => {
+  it('carries a call of nearly the frame limit and hundreds sent in one turn for a client that never upgrades', async () => {
+    hub = await startHub({ keyPair: createKeys(), certificationKeys: certifier.keys })
+    const transport = await ConnectEioTransport(hub.url, { transports: ['polling'], upgrade: false })
+    transports.push(transport)
+    const user = await transport.connect<{ find(id: string, key: string): Promise<unknown>; page(cursor: unknown): Promise<{ endpoints: unknown[] }> }>({ name: 'hub-user' }, { key: createKeys().publicKey, agent: { name: 'polling' } })
+    await expect(user.find('x'.repeat(MAX_FRAME_SIZE - 64 * 1024), 'k')).resolves.toBeNull()
+    const pages = await Promise.all(Array.from({ length: 300 }, () => user.page(0)))
+    expect(pages.every((page) => Array.isArray(page.endpoints))).toBe(true)
   })
 })
