@@ -10,6 +10,7 @@ import { limits } from '../settings'
 import type { EngineIoSocketLike } from './engineio-link'
 import { WEBSOCKET_HEAD_ROOM, sendReadyFrame, takesReadyFrames } from './frame-parts'
 import { holdReading } from './read-holds'
+import { sessionReading } from './session-reading'
 
 // What engine.io keeps and hands on, read from its socket: the packets not yet
 // given to the transport, and the WebSocket's own unsent bytes.
@@ -72,7 +73,9 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = li
     ws?.terminate?.()
   }
   // A peer whose frames we drop has nothing to say to us for a while: its
-  // WebSocket is not read, so the bytes wait in its own buffers, not in our CPU.
+  // WebSocket is not read, so the bytes wait in its own buffers, not in our
+  // CPU. The hold is on its session, so that it outlasts an upgrade from
+  // polling, and a server that takes polling posts itself holds those too.
   let refusals = 0
   let paused: ReturnType<typeof setTimeout> | undefined
   socket.on('close', () => {
@@ -83,7 +86,7 @@ export function boundQueuedBytes(socket: EngineIoServerSocket, initialLimit = li
   })
   const onRefusedFrame = (): void => {
     if (paused !== undefined) return
-    const release = holdReading(internals.transport?.socket)
+    const release = holdReading(sessionReading(socket))
     if (!release) return
     const pause = Math.min(MAX_REFUSED_FRAME_PAUSE, REFUSED_FRAME_PAUSE * 2 ** Math.min(refusals++, 16))
     paused = setTimeout(() => {

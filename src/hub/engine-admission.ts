@@ -5,11 +5,13 @@
 // become a client (a hub user session, a registered endpoint) in its grace. Polling
 // requests of one session are paced, and a session whose work waits in the
 // scheduler is not read until that work is done: its WebSocket is paused
-// and its polling posts wait.
+// and its polling posts wait. The pause is a hold on the session's reading,
+// so a session paused while it polls is still paused on the WebSocket it
+// moves to.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket as NetSocket } from 'node:net'
 import type { Server as EngineIoServer, Socket as EngineIoServerSocket } from 'engine.io'
-import { holdReading } from '../bus'
+import { holdReading, sessionReading, type SessionReading } from '../bus'
 import { log } from '../log'
 import { isRecord } from '../rpc'
 import { limits, type Limits } from '../settings'
@@ -25,14 +27,19 @@ export const ENGINE_REFUSALS = {
   total: 'Too many sessions on the hub',
 } as const
 
+/**
+ * The refusal of a handshake for JSONP polling: no client of the protocol
+ * version the hub speaks polls so, and the hub takes polling bodies in pieces
+ * only in their plain form.
+ */
+export const JSONP_REFUSAL = 'JSONP polling is not served'
+
 /** Polling requests of one session waiting for their turn; past it they go on, and Engine.IO closes the session for overlapping. */
 const MAX_WAITING_REQUESTS = 4
 
 type Bounds = Pick<Limits, 'engineSessionsPerAddress' | 'engineSessionsPerPrefix' | 'engineSessions' | 'idleConnectionGrace' | 'pollingRequestsPerSecond'>
 
 interface WebSocketLike {
-  pause?: () => void
-  resume?: () => void
   _socket?: NetSocket
 }
 
@@ -42,7 +49,7 @@ interface Session {
   prefix: string
   opened: number
   established: boolean
-  held: boolean
+  reading: SessionReading
   tokens: number
   refilled: number
   waiting: { post: boolean; go: () => void }[]
@@ -104,6 +111,8 @@ export class EngineAdmission {
 
   /** Engine.IO's `allowRequest`: a handshake is let in when its groups have room, or can make some. */
   readonly allowRequest = (req: IncomingMessage, answer: (message: string | null | undefined, success: boolean) => void): void => {
+    // As engine.io tells the two kinds apart.
+    if (queryOf(req).has('j')) return answer(JSONP_REFUSAL, false)
     const full = this.groups.makeRoom(req.socket.remoteAddress ?? '')
     if (full === undefined) return answer(null, true)
     const refusal = ENGINE_REFUSALS[full]
@@ -124,20 +133,13 @@ export class EngineAdmission {
 
   /** How the scheduler pauses and resumes the reading of one session. */
   flow(socket: EngineIoServerSocket): FlowControl {
-    // A hold of its own on the WebSocket, so that the pause of a peer whose frames were refused outlasts a resume here.
+    // A hold of its own, so that the pause of a peer whose frames were refused outlasts a resume here.
     let release: (() => void) | undefined
     return {
       pause: () => {
-        const session = this.sessions.get(idOf(socket))
-        if (session) session.held = true
-        release ??= holdReading(webSocketOf(socket))
+        release ??= holdReading(sessionReading(socket))
       },
       resume: () => {
-        const session = this.sessions.get(idOf(socket))
-        if (session) {
-          session.held = false
-          this.serve(session)
-        }
         release?.()
         release = undefined
       },
@@ -152,7 +154,7 @@ export class EngineAdmission {
       prefix: prefixOf(address),
       opened: this.now(),
       established: false,
-      held: false,
+      reading: sessionReading(socket),
       tokens: this.bounds().pollingRequestsPerSecond,
       refilled: this.now(),
       waiting: [],
@@ -160,6 +162,8 @@ export class EngineAdmission {
     this.sessions.set(idOf(socket), session)
     this.groups.add(session)
     socket.once('close', () => this.forget(session))
+    // Posts that waited for the session's reading go on.
+    session.reading.onResume(() => this.serve(session))
     // A client's link moves to its WebSocket: that connection is the client's now.
     socket.on('upgrade', () => {
       if (session.established) this.establishLink(session)
@@ -197,12 +201,12 @@ export class EngineAdmission {
     session.refilled = now
     while (session.waiting.length > 0 && session.tokens >= 1) {
       const head = session.waiting[0] as { post: boolean; go: () => void }
-      if (head.post && session.held) return
+      if (head.post && session.reading.paused) return
       session.waiting.shift()
       session.tokens--
       head.go()
     }
-    if (session.waiting.length > 0 && session.timer === undefined && !(session.held && session.waiting[0]?.post)) {
+    if (session.waiting.length > 0 && session.timer === undefined && !(session.reading.paused && session.waiting[0]?.post)) {
       session.timer = setTimeout(() => {
         session.timer = undefined
         this.serve(session)

@@ -1,7 +1,7 @@
 // The local hub: a stand-in for the global hub, serving its bus over Engine.IO and HTTP on one port.
 import type { RequestListener, Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
+import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoServerSocket } from 'engine.io'
 import type { RpcSocket } from '../rpc'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
@@ -14,9 +14,10 @@ import { hostName, namedPlacement, type AppPlacement } from './app-origins'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
-import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSocket } from './slice-scheduler'
+import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
 import { LoopBudget } from './loop-budget'
 import { meterReads } from './read-meter'
+import { takePollingPosts } from './polling-intake'
 import { HubUserService } from './user-service'
 import { createHubServer, type HubTls } from './tls'
 import { HubMetrics } from './metrics'
@@ -245,7 +246,12 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     // Shares by time from the first byte read: reading and decoding a connection's traffic is its turn too.
     budget: new LoopBudget(),
   })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meterReads(raw, queue), engineSocketId(raw)) : undefined)
+  // Each connection's reads are charged to its queue: WebSocket reads as they come, polling bodies as the hub takes them in pieces.
+  const metered = (raw: EngineIoServerSocket) => (queue: ConnectionQueue): void => {
+    meterReads(raw, queue)
+    takePollingPosts(raw, queue)
+  }
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), metered(raw), engineSocketId(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
