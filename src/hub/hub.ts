@@ -1,7 +1,7 @@
 // The local hub: a stand-in for the global hub, serving its bus over Engine.IO and HTTP on one port.
 import type { RequestListener, Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { Server as EngineIoServer, type ServerOptions } from 'engine.io'
+import { Server as EngineIoServer, type ServerOptions, type Socket as EngineIoServerSocket } from 'engine.io'
 import type { RpcSocket } from '../rpc'
 import { Bus, MAX_FRAME_SIZE, type AccessRules, type ClientTransport } from '../bus'
 import { serveBusOverEngineIo } from '../bus/engineio-server'
@@ -16,7 +16,9 @@ import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-use
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
 import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSocket } from './slice-scheduler'
 import { LoopBudget } from './loop-budget'
-import { meterReads } from './read-meter'
+import { meterReads, type ReadCharge } from './read-meter'
+import { FrameDecodePool } from './frame-decode-pool'
+import { decodeLargeFramesOffLoop } from './large-frames'
 import { HubUserService } from './user-service'
 import { createHubServer, type HubTls } from './tls'
 import { HubMetrics } from './metrics'
@@ -80,6 +82,8 @@ export interface HubOptions {
   cluster?: HubClusterOptions
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
+  /** Worker threads that decode large text messages off the loop (see large-frames); 0 decodes them on it; by default one fewer than the CPUs, 1 to 4. */
+  frameDecoderThreads?: number
   /** The load balancers whose PROXY protocol headers name the clients (see proxy-gate); none without. */
   trustedProxies?: TrustedProxies
 }
@@ -245,7 +249,13 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     // Shares by time from the first byte read: reading and decoding a connection's traffic is its turn too.
     budget: new LoopBudget(),
   })
-  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meterReads(raw, queue), engineSocketId(raw)) : undefined)
+  // Large messages are decoded on threads of their own, started when the first one comes.
+  const frameDecoder = options.frameDecoderThreads === 0 ? undefined : new FrameDecodePool(options.frameDecoderThreads === undefined ? {} : { size: options.frameDecoderThreads })
+  const meter = (raw: EngineIoServerSocket, queue: ReadCharge): void => {
+    meterReads(raw, queue)
+    if (frameDecoder) decodeLargeFramesOffLoop(raw, frameDecoder, queue)
+  }
+  serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), (queue) => meter(raw, queue), engineSocketId(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
   const port = await listen(http, options.port ?? 0, host)
   const metricsServer = options.metricsPort === undefined ? undefined : createHubServer({}, metricsListener(readiness, metrics), undefined)
@@ -289,13 +299,14 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       draining = true
       own.terminate()
       engine.close()
-      await Promise.all([...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
+      await Promise.all([frameDecoder?.close(), ...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
     },
     drain: async (deadlineMs) => {
       draining = true
       const others = [appsHttp, metricsServer].filter((server): server is HttpServer => server !== undefined)
       await drainHub({ http, engine, others, ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
       own.terminate()
+      await frameDecoder?.close()
     },
   }
 }
