@@ -4,6 +4,8 @@
 // with the message (see bus/incoming-message), cut as the scheduler would cut
 // it, and hands back the frames.
 import { Buffer } from 'node:buffer'
+import { readlinkSync } from 'node:fs'
+import { setPriority } from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { decodedFrames } from '../bus/incoming-message'
 import { listPieces } from './frame-list-split'
@@ -11,6 +13,24 @@ import type { DecodeReply, DecodeRequest } from './frame-decode-pool'
 
 // An Engine.IO message packet is its type, one ASCII digit, and then the text.
 const PACKET_TYPE_BYTES = 1
+
+/** How much lower than the loop's the decoder's scheduling priority is (a nice value). */
+const DECODER_NICENESS = 10
+
+// The decoding is bulk work, the loop's answers are what every client waits
+// for: where the CPUs are short, the loop goes first. Linux sets a priority
+// per thread, by its id, which the thread reads from /proc; elsewhere the
+// decoder runs at the process's own priority.
+function yieldToTheLoop(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop())
+    if (Number.isSafeInteger(tid) && tid > 0) setPriority(tid, DECODER_NICENESS)
+  } catch {
+    // No /proc, or no right to change it: the same priority as the loop.
+  }
+}
+
+yieldToTheLoop()
 
 parentPort?.on('message', (request: DecodeRequest) => {
   const started = performance.now()
