@@ -23,6 +23,15 @@ export interface DecodeResult {
   ms: number
 }
 
+/** What decodes a connection's large messages: the pool, or a stand-in. */
+export interface FrameDecoder {
+  /**
+   * Decodes the Engine.IO message packet in `bytes` (its type digit first).
+   * With `transfer`, the bytes' memory moves to the decoder and is unusable here after.
+   */
+  decode(bytes: Uint8Array, bounds: FrameBounds, transfer?: boolean): Promise<DecodeResult>
+}
+
 /** Options of a `FrameDecodePool`. */
 export interface FrameDecodePoolOptions {
   /** Worker threads at most; by default one fewer than the CPUs, between 1 and 4. */
@@ -46,7 +55,7 @@ interface Slot {
 }
 
 /** Decodes large text messages on worker threads, started when first needed. */
-export class FrameDecodePool {
+export class FrameDecodePool implements FrameDecoder {
   private readonly size: number
   private readonly script: URL
   private readonly slots = new Set<Slot>()
@@ -59,10 +68,7 @@ export class FrameDecodePool {
     this.script = options.script ?? WORKER_SCRIPT
   }
 
-  /**
-   * Decodes the Engine.IO message packet in `bytes` (its type digit first).
-   * With `transfer`, the bytes' memory moves to the worker and is unusable here after.
-   */
+  /** Decodes one message on the first worker free (see `FrameDecoder`). */
   decode(bytes: Uint8Array, bounds: FrameBounds, transfer = false): Promise<DecodeResult> {
     if (this.closed) return Promise.reject(new Error('frame decoder closed'))
     return new Promise((resolve, reject) => {

@@ -11,7 +11,7 @@ import { DecodedMessage, holdReading, type Pausable } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { limits } from '../settings'
-import type { DecodeResult, FrameDecodePool } from './frame-decode-pool'
+import type { DecodeResult, FrameDecoder } from './frame-decode-pool'
 import type { ReadCharge } from './read-meter'
 
 /** Text messages of at least this many bytes are decoded off the loop; below it the hop costs more than the decoding. */
@@ -57,7 +57,7 @@ function ownBytes(data: Buffer): Uint8Array {
  * connection, with a log line that says why: nothing after it could be handed
  * on in order.
  */
-export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: FrameDecodePool, account?: ReadCharge): void {
+export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: FrameDecoder, account?: ReadCharge): void {
   let closed = false
   let releaseOnClose: (() => void) | undefined
   socket.on('close', () => {
@@ -103,7 +103,8 @@ export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: Fra
       const job = large.shift()
       if (!job) return
       decoding = true
-      const byteLength = job.bytes.byteLength
+      // As the message is counted when it comes whole: its text without the packet type.
+      const byteLength = job.bytes.byteLength - 1
       const bounds = limits()
       pool.decode(ownBytes(job.bytes), { depth: bounds.frameDepth, tokens: bounds.frameTokens }, true).then(
         (result: DecodeResult) => {
