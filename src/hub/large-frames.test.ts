@@ -121,9 +121,9 @@ describe('large text messages decoded off the loop', () => {
     expect(served.charged.length).toBe(sizes.length)
   })
 
-  it('holds the reading while one large message decodes and another waits, and later small ones wait their turn', async () => {
+  it('holds the reading while a large message decodes, and what comes after it waits its turn', async () => {
     const jobs: PromiseWithResolvers<DecodeResult>[] = []
-    const asked = new PromiseWithResolvers<void>()
+    let asked = new PromiseWithResolvers<void>()
     const decoder: FrameDecoder = {
       decode: () => {
         const job = new PromiseWithResolvers<DecodeResult>()
@@ -134,21 +134,23 @@ describe('large text messages decoded off the loop', () => {
     }
     const served = await serve(decoder)
     const client = await connect(served.url)
-    for (const text of [call(1, big), call(2, big), call(3)]) client.send(text)
-    await served.arrived(3)
+    for (const text of [call(1, big), call(2), call(3, big), call(4)]) client.send(text)
     await asked
-    expect(jobs).toHaveLength(1)
     expect(readingHolds(served.webSocket())).toBe(1)
     expect(served.received).toEqual([])
 
     const done = (i: number): DecodeResult => ({ pieces: [[{ packet: { message: { i } } }]], ms: 2 })
+    asked = new PromiseWithResolvers<void>()
     jobs[0]?.resolve(done(1))
-    await expect.poll(() => served.received.length).toBe(1)
-    expect(jobs).toHaveLength(2)
+    await asked
+    expect(readingHolds(served.webSocket())).toBe(1)
+    expect(served.received.slice(0, 2)).toEqual([new DecodedMessage(done(1).pieces, Buffer.byteLength(call(1, big))), call(2)])
+    jobs[1]?.resolve(done(3))
+    await served.arrived(4)
+    await expect.poll(() => served.received.length).toBe(4)
+    expect(served.received[3]).toBe(call(4))
     expect(readingHolds(served.webSocket())).toBe(0)
-    jobs[1]?.resolve(done(2))
-    await expect.poll(() => served.received.length).toBe(3)
-    expect(served.received[2]).toBe(call(3))
+    expect(jobs).toHaveLength(2)
     expect(served.charged).toEqual([2, 2])
   })
 

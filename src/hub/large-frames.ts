@@ -4,8 +4,9 @@
 // that the link hands on as if it had done the work itself, with the same
 // refusals. Everything the connection sends stays in order: what comes after a
 // large message waits until that one is back. The worker's time is charged to
-// the connection as its reads are, and a connection with a large message
-// decoding and another waiting is not read until the first is back.
+// the connection as its reads are, and a connection is not read while a large
+// message of its own decodes, so what waits for the decoder stays within one
+// message per connection (and what was read along with it).
 import type { Socket as EngineIoServerSocket } from 'engine.io'
 import { DecodedMessage, holdReading, type Pausable } from '../bus'
 import { log } from '../log'
@@ -17,8 +18,11 @@ import type { ReadCharge } from './read-meter'
 /** Text messages of at least this many bytes are decoded off the loop; below it the hop costs more than the decoding. */
 export const OFF_LOOP_MESSAGE_BYTES = 256 * 1024
 
-/** Large messages of one connection decoding or waiting for it, past which the connection is not read. */
-const LARGE_MESSAGES_READ_AHEAD = 2
+/**
+ * Large messages of one connection decoding or waiting for it, from which on the connection is not read: each
+ * holds up to 4 MiB, and a connection must not grow what waits for the decoder faster than it is decoded.
+ */
+const LARGE_MESSAGES_READ_AHEAD = 1
 
 // An Engine.IO message packet starts with its type digit.
 const MESSAGE_PACKET_TYPE = 0x34
