@@ -234,13 +234,8 @@ export function BindEngineIoToRpcSocket(
   const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason, refusals)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
-    if (!(data instanceof DecodedMessage)) return decodeIncoming(data, onPacket, onDropped)
-    for (const piece of data.pieces) {
-      for (const frame of piece) {
-        if ('error' in frame) onDropped(frame.error)
-        else onPacket(frame.packet)
-      }
-    }
+    if (data instanceof DecodedMessage) data.deliver(onPacket, onDropped)
+    else decodeIncoming(data, onPacket, onDropped)
   })
   on('close', () => {
     refusals.close()

@@ -41,20 +41,40 @@ export function decodedFrames(data: unknown, bounds?: FrameBounds): DecodedFrame
 }
 
 /**
+ * One piece of a message decoded before it reached the link: its frames, or
+ * its text where the link is better off decoding the piece itself (many
+ * small values cost more to copy across threads than to parse). `size` is
+ * the piece's length in characters.
+ */
+export type DecodedPiece = { size: number; frames: readonly DecodedFrame[] } | { size: number; text: string }
+
+/**
  * A message that was decoded before it reached the link, in pieces that are
  * handed on one at a time (a scheduler runs each as a task of its own).
  * `byteLength` is the size it had on the wire, for those that count bytes.
  */
 export class DecodedMessage {
   constructor(
-    readonly pieces: readonly (readonly DecodedFrame[])[],
+    readonly pieces: readonly DecodedPiece[],
     readonly byteLength: number,
   ) {}
 
-  /** Each piece as a message of its own, its bytes a share of the whole by frames. */
+  /** Each piece as a message of its own. */
   split(): DecodedMessage[] {
-    if (this.pieces.length <= 1) return [this]
-    const frames = this.pieces.reduce((sum, piece) => sum + piece.length, 0)
-    return this.pieces.map((piece) => new DecodedMessage([piece], Math.round((this.byteLength * piece.length) / Math.max(1, frames))))
+    return this.pieces.length <= 1 ? [this] : this.pieces.map((piece) => new DecodedMessage([piece], piece.size))
+  }
+
+  /** Hands on the frames of every piece in order, decoding the pieces that came as text. */
+  deliver(onPacket: (packet: TransportPacket) => void, onDropped: (reason: string) => void): void {
+    for (const piece of this.pieces) {
+      if ('text' in piece) {
+        decodeIncoming(piece.text, onPacket, onDropped)
+        continue
+      }
+      for (const frame of piece.frames) {
+        if ('error' in frame) onDropped(frame.error)
+        else onPacket(frame.packet)
+      }
+    }
   }
 }

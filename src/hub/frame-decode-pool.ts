@@ -5,7 +5,7 @@
 // it, and the caller hears why.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import type { DecodedFrame, FrameBounds } from '../bus'
+import type { DecodedPiece, FrameBounds } from '../bus'
 
 /** A message to decode: its bytes as they came off the WebSocket, and the bounds its frames are checked against. */
 export interface DecodeRequest {
@@ -14,12 +14,12 @@ export interface DecodeRequest {
   bounds: FrameBounds
 }
 
-/** What a worker answers: the frames by piece, or the error that stopped it; `ms` is the time it took. */
-export type DecodeReply = { id: number; pieces: DecodedFrame[][]; ms: number; error?: undefined } | { id: number; error: string; ms: number; pieces?: undefined }
+/** What a worker answers: the message by piece, or the error that stopped it; `ms` is the time it took. */
+export type DecodeReply = { id: number; pieces: DecodedPiece[]; ms: number; error?: undefined } | { id: number; error: string; ms: number; pieces?: undefined }
 
-/** A decoded message: its frames by piece, and the worker's time for it in ms. */
+/** A decoded message: its pieces, and the worker's time for it in ms. */
 export interface DecodeResult {
-  pieces: DecodedFrame[][]
+  pieces: DecodedPiece[]
   ms: number
 }
 

@@ -2,13 +2,13 @@
 // checks of its frames and their parse, which would otherwise hold the hub's
 // loop for tens of milliseconds. It does exactly what the link would have done
 // with the message (see bus/incoming-message), cut as the scheduler would cut
-// it, and hands back the frames.
+// it, and hands back the frames (see off-loop-pieces).
 import { Buffer } from 'node:buffer'
 import { readlinkSync } from 'node:fs'
 import { setPriority } from 'node:os'
 import { parentPort } from 'node:worker_threads'
-import { decodedFrames } from '../bus/incoming-message'
 import { listPieces } from './frame-list-split'
+import { offLoopPiece } from './off-loop-pieces'
 import type { DecodeReply, DecodeRequest } from './frame-decode-pool'
 
 // An Engine.IO message packet is its type, one ASCII digit, and then the text.
@@ -38,7 +38,7 @@ parentPort?.on('message', (request: DecodeRequest) => {
   try {
     const text = Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength).toString('utf8', PACKET_TYPE_BYTES)
     const pieces = listPieces(text, request.bounds.depth) ?? [text]
-    reply = { id: request.id, pieces: pieces.map((piece) => decodedFrames(piece, request.bounds)), ms: performance.now() - started }
+    reply = { id: request.id, pieces: pieces.map((piece) => offLoopPiece(piece, request.bounds)), ms: performance.now() - started }
   } catch (error) {
     reply = { id: request.id, error: error instanceof Error ? error.message : String(error), ms: performance.now() - started }
   }

@@ -76,9 +76,11 @@ async function connect(url: string): Promise<{ send(text: string): void; closed:
   return { send: (text) => socket.send(text), closed }
 }
 
-// What the server handed on, with decoded messages as their frames and texts as the link would decode them.
-function asFrames(data: unknown): { off: boolean; frames: DecodedFrame[][] } {
-  return data instanceof DecodedMessage ? { off: true, frames: data.pieces.map((piece) => [...piece]) } : { off: false, frames: onTheLoop(data as string) }
+// What the server handed on, with decoded messages as their frames (a piece handed back as text as the link decodes it) and texts as the link would decode them.
+function asFrames(data: unknown): { off: boolean; frames: DecodedFrame[][]; textPieces: number } {
+  if (!(data instanceof DecodedMessage)) return { off: false, frames: onTheLoop(data as string), textPieces: 0 }
+  const frames = data.pieces.map((piece) => ('text' in piece ? decodedFrames(piece.text) : [...piece.frames]))
+  return { off: true, frames, textPieces: data.pieces.filter((piece) => 'text' in piece).length }
 }
 
 describe('large text messages decoded off the loop', () => {
@@ -98,6 +100,7 @@ describe('large text messages decoded off the loop', () => {
       `{"m":{"a":[${'1,'.repeat(300_000)}1]}}`,
       `{"m":${'"z",'.repeat(100)}`.padEnd(OFF_LOOP_MESSAGE_BYTES + 10, ' '),
       `"${'é'.repeat(MAX_FRAME_SIZE / 2 + 10)}"`,
+      `[${Array.from({ length: 40_000 }, (_, i) => call(i)).join(',')}]`,
       call(6),
     ]
     for (const text of messages) client.send(text)
@@ -116,6 +119,8 @@ describe('large text messages decoded off the loop', () => {
       'text frame is not JSON',
       `text frame of ${Buffer.byteLength(messages[8] as string)} bytes over the limit`,
     ])
+    // Pieces of many small values come back as text, for the link to parse in their own tasks; long strings come back parsed.
+    expect(got.map((g) => g.textPieces)).toEqual([0, 0, 0, 0, 0, 0, 1, 0, 0, got[9]?.frames.length, 0])
     const sizes = served.received.filter((data) => data instanceof DecodedMessage).map((data) => data.byteLength)
     expect(sizes[0]).toBe(Buffer.byteLength(messages[1] as string))
     expect(served.charged.length).toBe(sizes.length)
@@ -139,7 +144,7 @@ describe('large text messages decoded off the loop', () => {
     expect(readingHolds(served.webSocket())).toBe(1)
     expect(served.received).toEqual([])
 
-    const done = (i: number): DecodeResult => ({ pieces: [[{ packet: { message: { i } } }]], ms: 2 })
+    const done = (i: number): DecodeResult => ({ pieces: [{ size: 9, frames: [{ packet: { message: { i } } }] }], ms: 2 })
     asked = new PromiseWithResolvers<void>()
     jobs[0]?.resolve(done(1))
     await asked
