@@ -91,7 +91,15 @@ export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: Fra
       releaseOnClose = release
     }
     const flush = (): void => {
-      while (!closed && line[0]?.deliver) (line.shift() as Pending).deliver?.()
+      while (!closed && line[0]?.deliver) {
+        const deliver = (line.shift() as Pending).deliver as () => void
+        try {
+          deliver()
+        } catch (error) {
+          // As engine.io's own handling would have: one faulty listener must not stop the messages behind it.
+          log.error('Connection message not handed on:', errorMessage(error))
+        }
+      }
     }
     const fail = (error: unknown): void => {
       if (closed) return
