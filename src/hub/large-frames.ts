@@ -96,7 +96,7 @@ export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: Fra
         try {
           deliver()
         } catch (error) {
-          // As engine.io's own handling would have: one faulty listener must not stop the messages behind it.
+          // Run from a promise's callback, a throw would go unhandled; one faulty listener must not stop the messages behind it.
           log.error('Connection message not handed on:', errorMessage(error))
         }
       }
