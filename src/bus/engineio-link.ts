@@ -3,11 +3,11 @@ import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { CodedError, ErrorCode, RefusalLog, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
-import { LINK_HELLO, decodeListExcept, decodeMessage, helloAgreement, isLinkHello, type LinkAgreement } from './frame-lists'
+import { LINK_HELLO, helloAgreement, isLinkHello, type LinkAgreement } from './frame-lists'
 import { FramePool } from './frame-pool'
 import { FrameQueue, type PartsWriter } from './frame-queue'
-import { FRAME_DROPPED, frameRefused, isFrameList, packetRefusal, prescanFrame, scanFrameList, type FrameRefusalListener } from './frame-scan'
-import { textOverLimit } from './wire-frames'
+import { FRAME_DROPPED, frameRefused, packetRefusal, type FrameRefusalListener } from './frame-scan'
+import { DecodedMessage, decodeIncoming } from './incoming-message'
 
 /** How long `ConnectEngineIO` waits for the connection to open. */
 export const ENGINE_IO_CONNECT_TIMEOUT = 15000
@@ -233,20 +233,8 @@ export function BindEngineIoToRpcSocket(
   const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason, refusals)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
-    // Depth and size are bounded before anything is parsed; each frame of a
-    // list by itself, as if it had come alone, so one frame's refusal costs
-    // only that frame and a list of good frames is never refused for its sum.
-    if (typeof data !== 'string' || !isFrameList(data)) {
-      const refused = prescanFrame(data)
-      if (refused !== undefined) return onDropped(refused)
-      return decodeMessage(data, onPacket, onDropped)
-    }
-    const over = textOverLimit(data)
-    if (over !== undefined) return onDropped(over)
-    const refused = scanFrameList(data)
-    if (refused === undefined) return decodeMessage(data, onPacket, onDropped)
-    if (typeof refused === 'string') return onDropped(refused)
-    decodeListExcept(data, refused, onPacket, onDropped)
+    if (data instanceof DecodedMessage) data.deliver(onPacket, onDropped)
+    else decodeIncoming(data, onPacket, onDropped)
   })
   on('close', () => {
     refusals.close()

@@ -5,7 +5,20 @@
 // and gives up on anything it does not understand, leaving the list whole for
 // the link's own checks.
 
-import { CLOSE_LIST, CLOSE_RECORD, COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus'
+// From the module itself, not the bus's index: the frame decoder's worker thread loads this file, and wants none of the rest.
+import { CLOSE_LIST, CLOSE_RECORD, COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus/json-text'
+
+/** Frame lists longer than this, in characters, are run as several tasks... */
+const SPLIT_LIST_LENGTH = 32 * 1024
+/** ...of about this many characters... */
+const LIST_PIECE_LENGTH = 16 * 1024
+/** ...and at most this many frames each. */
+const LIST_PIECE_FRAMES = 256
+
+/** The pieces a connection's message is run as: a long list cut into short ones, or undefined to run it whole. */
+export function listPieces(text: string, maxDepth: number): string[] | undefined {
+  return text.length > SPLIT_LIST_LENGTH ? splitFrameList(text, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, maxDepth) : undefined
+}
 
 /**
  * The items of the list `text`, joined again into lists of at most

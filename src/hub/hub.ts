@@ -18,6 +18,8 @@ import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSock
 import { LoopBudget } from './loop-budget'
 import { meterReads } from './read-meter'
 import { takePollingPosts } from './polling-intake'
+import { FrameDecodePool } from './frame-decode-pool'
+import { decodeLargeFramesOffLoop } from './large-frames'
 import { HubUserService } from './user-service'
 import { createHubServer, type HubTls } from './tls'
 import { HubMetrics } from './metrics'
@@ -81,6 +83,8 @@ export interface HubOptions {
   cluster?: HubClusterOptions
   /** Milliseconds of the links' work run between two looks at the sockets (see slice-scheduler); 0 runs it as it arrives. */
   sliceMs?: number
+  /** Worker threads that decode large text messages off the loop (see large-frames); 0 decodes them on it; by default one fewer than the CPUs, 1 to 4. */
+  frameDecoderThreads?: number
   /** The load balancers whose PROXY protocol headers name the clients (see proxy-gate); none without. */
   trustedProxies?: TrustedProxies
 }
@@ -246,10 +250,13 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     // Shares by time from the first byte read: reading and decoding a connection's traffic is its turn too.
     budget: new LoopBudget(),
   })
-  // Each connection's reads are charged to its queue: WebSocket reads as they come, polling bodies as the hub takes them in pieces.
+  // Large messages are decoded on threads of their own, started when the first one comes.
+  const frameDecoder = options.frameDecoderThreads === 0 ? undefined : new FrameDecodePool(options.frameDecoderThreads === undefined ? {} : { size: options.frameDecoderThreads })
+  // Each connection's reads are charged to its queue: WebSocket reads as they come (large ones decoded off the loop), polling bodies as the hub takes them in pieces.
   const metered = (raw: EngineIoServerSocket) => (queue: ConnectionQueue): void => {
     meterReads(raw, queue)
     takePollingPosts(raw, queue)
+    if (frameDecoder) decodeLargeFramesOffLoop(raw, frameDecoder, queue)
   }
   serveBusOverEngineIo(engine, bus, sliceMs > 0 ? (socket, raw) => scheduledEngineIoSocket(socket, scheduler, admitted.flow(raw), metered(raw), engineSocketId(raw)) : undefined)
   const host = options.host ?? '127.0.0.1'
@@ -295,13 +302,14 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       draining = true
       own.terminate()
       engine.close()
-      await Promise.all([...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
+      await Promise.all([frameDecoder?.close(), ...[http, appsHttp, metricsServer].map((server) => (server ? closeServer(server) : undefined)), cluster?.stop()])
     },
     drain: async (deadlineMs) => {
       draining = true
       const others = [appsHttp, metricsServer].filter((server): server is HttpServer => server !== undefined)
       await drainHub({ http, engine, others, ...(cluster ? { last: () => cluster.stop() } : {}) }, deadlineMs)
       own.terminate()
+      await frameDecoder?.close()
     },
   }
 }

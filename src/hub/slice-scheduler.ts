@@ -11,19 +11,12 @@
 // whose task ran long sits out turns until the others had as much. And a
 // connection with too much waiting is not read until its queue goes down,
 // so the bytes wait in its own buffers and never jump the queue.
-import type { EngineIoSocketLike } from '../bus'
+import { DecodedMessage, type EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS, limits } from '../settings'
-import { splitFrameList } from './frame-list-split'
+import { listPieces } from './frame-list-split'
 import type { BudgetAccount, LoopBudget } from './loop-budget'
-
-/** Frame lists longer than this, in characters, are run as several tasks... */
-const SPLIT_LIST_LENGTH = 32 * 1024
-/** ...of about this many characters... */
-const LIST_PIECE_LENGTH = 16 * 1024
-/** ...and at most this many frames each. */
-const LIST_PIECE_FRAMES = 256
 
 /**
  * How long one slice of queued work may run before the event loop gets a
@@ -417,8 +410,15 @@ export class SliceScheduler {
 
 function sizeOf(data: unknown): number {
   if (typeof data === 'string') return data.length
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data) || data instanceof DecodedMessage) return data.byteLength
   return 0
+}
+
+// A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
+function messagePieces(data: unknown): unknown[] | undefined {
+  if (typeof data === 'string') return listPieces(data, limits().frameDepth)
+  if (data instanceof DecodedMessage && data.pieces.length > 1) return data.split()
+  return undefined
 }
 
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
@@ -455,10 +455,9 @@ export function scheduledEngineIoSocket(
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => {
         const data = args[0]
-        // A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
-        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? splitFrameList(data, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, limits().frameDepth) : undefined
+        const pieces = event === 'message' ? messagePieces(data) : undefined
         if (!pieces) return queue.add(() => call(...args), sizeOf(data))
-        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), piece.length)
+        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), sizeOf(piece))
       })
     },
     send: (data, options, written) => socket.send(data, options, written),
