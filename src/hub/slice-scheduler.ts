@@ -15,15 +15,18 @@ import type { EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS, limits } from '../settings'
-import { splitFrameList } from './frame-list-split'
+import { FrameListPieces } from './frame-list-split'
+import { ListPieceSizer } from './list-piece-sizer'
 import type { BudgetAccount, LoopBudget } from './loop-budget'
 
-/** Frame lists longer than this, in characters, are run as several tasks... */
-const SPLIT_LIST_LENGTH = 32 * 1024
-/** ...of about this many characters... */
+/**
+ * Frame lists longer than this, in characters, are run as several tasks, so
+ * many frames each as the connection's frames cost (see list-piece-sizer):
+ * shorter ones hold too few calls to matter.
+ */
+const SPLIT_LIST_LENGTH = 512
+/** Most characters of one piece past its first frame. */
 const LIST_PIECE_LENGTH = 16 * 1024
-/** ...and at most this many frames each. */
-const LIST_PIECE_FRAMES = 256
 
 /**
  * How long one slice of queued work may run before the event loop gets a
@@ -69,8 +72,13 @@ export interface SliceSchedulerOptions {
   budget?: LoopBudget
 }
 
+/**
+ * Work of a connection; `run` yields the bytes it still has to do when it
+ * stopped short (a long list runs a piece at a time), and then stays first
+ * in its queue for its next turn.
+ */
 interface Task {
-  run: () => void
+  run: () => number | void
   bytes: number
 }
 
@@ -85,6 +93,10 @@ class Fifo<T> {
 
   push(item: T): void {
     this.items.push(item)
+  }
+
+  peek(): T | undefined {
+    return this.head < this.items.length ? this.items[this.head] : undefined
   }
 
   shift(): T | undefined {
@@ -102,9 +114,9 @@ class Fifo<T> {
   }
 }
 
-function runGuarded(run: () => void): void {
+function runGuarded(run: () => number | void): number | void {
   try {
-    run()
+    return run()
   } catch (error) {
     // One faulty handler must not stop the work of the other connections.
     log.error('Queued connection work failed:', errorMessage(error))
@@ -180,10 +192,20 @@ export class ConnectionQueue {
     }
   }
 
-  /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
-  add(run: () => void, bytes = 0): void {
+  /**
+   * Runs `run` now while the turn has time left, or queues it; `bytes` is how
+   * much input it stands for. A `run` that yields the bytes it has left is
+   * run again, at its connection's next turn, until it yields none.
+   */
+  add(run: () => number | void, bytes = 0): void {
     // Only with nothing of this connection waiting, so its work keeps its order.
-    if (this.tasks.length === 0 && this.scheduler.runInline(run, this)) return
+    if (this.tasks.length === 0) {
+      let left = 0
+      if (this.scheduler.runInline(() => void (left = run() ?? 0), this)) {
+        if (!left) return
+        bytes = left
+      }
+    }
     this.tasks.push({ run, bytes })
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
@@ -196,11 +218,14 @@ export class ConnectionQueue {
 
   /** Runs the oldest task; false when there was none. */
   runOne(): boolean {
-    const task = this.tasks.shift()
+    const task = this.tasks.peek()
     if (!task) return false
-    this.bytes -= task.bytes
-    runGuarded(task.run)
-    this.scheduler.ran(this, task.bytes)
+    const left = runGuarded(task.run)
+    const done = left ? Math.max(0, task.bytes - left) : task.bytes
+    if (left) task.bytes -= done
+    else this.tasks.shift()
+    this.bytes -= done
+    this.scheduler.ran(this, done)
     return true
   }
 
@@ -216,7 +241,8 @@ export class SliceScheduler {
   private readonly connectionBytes: number
   private readonly connectionTasks: number
   private readonly totalBytes: number
-  private readonly now: () => number
+  /** The scheduler's clock, in ms. */
+  readonly now: () => number
   private readonly defer: (slice: () => void) => void
   private readonly budget: LoopBudget | undefined
   private readonly round = new Fifo<ConnectionQueue>()
@@ -444,6 +470,7 @@ export function scheduledEngineIoSocket(
   id?: string,
 ): EngineIoSocketLike {
   const queue = scheduler.connection(flow)
+  const sizer = new ListPieceSizer(scheduler.now)
   meter?.(queue)
   if (id !== undefined) systemLinkCandidates.set(id, queue)
   socket.on('close', () => {
@@ -455,10 +482,16 @@ export function scheduledEngineIoSocket(
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => {
         const data = args[0]
-        // A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
-        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? splitFrameList(data, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, limits().frameDepth) : undefined
-        if (!pieces) return queue.add(() => call(...args), sizeOf(data))
-        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), piece.length)
+        // A long list of frames runs a piece at a time, so that one message cannot hold the loop.
+        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? FrameListPieces.of(data, limits().frameDepth) : undefined
+        if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
+        const rest = args.slice(1)
+        queue.add(() => {
+          const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
+          sizer.timing(items)
+          call(piece, ...rest)
+          return pieces.left
+        }, sizeOf(data))
       })
     },
     send: (data, options, written) => socket.send(data, options, written),
