@@ -25,13 +25,17 @@ export class ListPieceSizer {
   constructor(private readonly now: () => number) {}
 
   /**
-   * Starts timing a piece of `items` frames handed on now; the work it leaves
-   * to microtasks (a channel starts its calls from one) runs before the
-   * microtask that ends the timing.
+   * Runs `handOn`, a piece of `items` frames, and times it with the work it
+   * leaves to microtasks (a channel starts its calls from one): those run
+   * before the microtask that ends the timing, queued after them.
    */
-  timing(items: number): void {
+  timed(items: number, handOn: () => void): void {
     const started = this.now()
-    queueMicrotask(() => this.learn(items, this.now() - started))
+    try {
+      handOn()
+    } finally {
+      queueMicrotask(() => this.learn(items, this.now() - started))
+    }
   }
 
   private learn(items: number, ms: number): void {

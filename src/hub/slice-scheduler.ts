@@ -488,8 +488,7 @@ export function scheduledEngineIoSocket(
         const rest = args.slice(1)
         queue.add(() => {
           const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
-          sizer.timing(items)
-          call(piece, ...rest)
+          sizer.timed(items, () => call(piece, ...rest))
           return pieces.left
         }, sizeOf(data))
       })
