@@ -8,72 +8,86 @@
 import { CLOSE_LIST, CLOSE_RECORD, COMMA, MAX_LIST_FRAMES, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus'
 
 /**
- * Where each item of the list `text` ends (the place of the comma or of the
- * closing bracket after it); undefined when `text` is not a list that this
- * scan can cut (then it goes on whole), when an item nests deeper than
- * `maxDepth` or the list holds more than `maxItems` items (both are refused
- * downstream anyway), or when it holds one item only.
+ * Where the item of `text` that starts at `from` ends: the place of the comma
+ * or of the closing bracket of the list after it; -1 when the item is empty,
+ * nests deeper than `maxDepth`, holds a string that never closes, or the
+ * list never closes.
  */
-export function frameListItemEnds(text: string, maxDepth: number, maxItems = MAX_LIST_FRAMES): number[] | undefined {
-  if (text.charCodeAt(0) !== OPEN_LIST) return undefined
-  const ends: number[] = []
+function itemEnd(text: string, from: number, maxDepth: number): number {
   let depth = 0
-  let itemStart = 1
-  for (let at = 1; at < text.length; at++) {
+  for (let at = from; at < text.length; at++) {
     const code = text.charCodeAt(at)
     if (code === QUOTE) {
       const end = stringEnd(text, at + 1)
-      if (end < 0) return undefined
+      if (end < 0) return -1
       at = end
     } else if (code === OPEN_LIST || code === OPEN_RECORD) {
-      if (++depth > maxDepth) return undefined
+      if (++depth > maxDepth) return -1
     } else if (code === CLOSE_LIST || code === CLOSE_RECORD) {
-      if (depth === 0) {
-        if (code !== CLOSE_LIST || at === itemStart || ends.length === 0 || text.slice(at + 1).trim() !== '') return undefined
-        ends.push(at)
-        return ends
-      }
+      if (depth === 0) return code === CLOSE_LIST && at > from ? at : -1
       depth--
     } else if (code === COMMA && depth === 0) {
-      if (at === itemStart || ends.length >= maxItems) return undefined
-      ends.push(at)
-      itemStart = at + 1
+      return at > from ? at : -1
     }
   }
-  return undefined
+  return -1
 }
 
-/** A frame list handed out as shorter lists, front to back, each of as many items as the taker asks for. */
+/**
+ * How many items the list `text` holds; undefined when it is not a list that
+ * this scan can cut (then it goes on whole), when an item nests deeper than
+ * `maxDepth` or the list holds more than `maxItems` items (both are refused
+ * downstream anyway), or when it holds one item only.
+ */
+export function frameListItems(text: string, maxDepth: number, maxItems = MAX_LIST_FRAMES): number | undefined {
+  if (text.charCodeAt(0) !== OPEN_LIST) return undefined
+  let items = 0
+  for (let at = 1; ; ) {
+    const end = itemEnd(text, at, maxDepth)
+    if (end < 0 || ++items > maxItems) return undefined
+    if (text.charCodeAt(end) === CLOSE_LIST) return items > 1 && text.slice(end + 1).trim() === '' ? items : undefined
+    at = end + 1
+  }
+}
+
+/**
+ * A frame list handed out as shorter lists, front to back, each of as many
+ * items as the taker asks for. The list is checked whole when made and cut
+ * as it is taken, so it holds nothing but its text.
+ */
 export class FrameListPieces {
-  private next = 0
   private start = 1
+  private done = false
 
   private constructor(
     private readonly text: string,
-    private readonly ends: number[],
+    private readonly maxDepth: number,
   ) {}
 
-  /** The pieces of `text`, or undefined when it cannot be cut (see `frameListItemEnds`). */
+  /** The pieces of `text`, or undefined when it cannot be cut (see `frameListItems`). */
   static of(text: string, maxDepth: number): FrameListPieces | undefined {
-    const ends = frameListItemEnds(text, maxDepth)
-    return ends ? new FrameListPieces(text, ends) : undefined
+    return frameListItems(text, maxDepth) === undefined ? undefined : new FrameListPieces(text, maxDepth)
   }
 
   /** Characters of the list not yet handed out (0 once all were). */
   get left(): number {
-    return this.next >= this.ends.length ? 0 : this.text.length - this.start + 1
+    return this.done ? 0 : this.text.length - this.start + 1
   }
 
   /** The next piece as a list of at most `maxItems` items and, past its first item, at most about `maxChars` characters; with its count. */
   take(maxItems: number, maxChars: number): { piece: string; items: number } {
-    const first = this.next
-    let last = first
-    const limit = Math.min(this.ends.length, first + Math.max(1, maxItems))
-    while (last + 1 < limit && (this.ends[last + 1] as number) - this.start < maxChars) last++
-    const end = this.ends[last] as number
-    const piece = `[${this.text.slice(this.start, end)}]`
-    this.next = last + 1
+    const text = this.text
+    let end = itemEnd(text, this.start, this.maxDepth)
+    let items = 1
+    while (items < maxItems && text.charCodeAt(end) !== CLOSE_LIST) {
+      const next = itemEnd(text, end + 1, this.maxDepth)
+      if (next - this.start >= maxChars) break
+      end = next
+      items++
+    }
+    const piece = `[${text.slice(this.start, end)}]`
     this.start = end + 1
-    return { piece, items: last + 1 - first }
+    this.done = text.charCodeAt(end) === CLOSE_LIST
+    return { piece, items }
   }
 }
