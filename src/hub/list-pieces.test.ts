@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { EngineIoSocketLike } from '../bus'
+import { captureLog } from '../log'
 import { FIRST_PIECE_FRAMES, ListPieceSizer, MOST_PIECE_FRAMES } from './list-piece-sizer'
 import { SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
 
@@ -49,6 +50,9 @@ describe('the piece size of a connection', () => {
 })
 
 describe('a long frame list in the scheduler', () => {
+  // A list of `count` frames, long enough to be cut.
+  const list = (count: number): string => `[${Array.from({ length: count }, (_, i) => `{"m":${i},"pad":"${'p'.repeat(20)}"}`).join(',')}]`
+
   // Two connections' sockets on one scheduler whose slices the test runs.
   function twoLinks() {
     const clock = costs()
@@ -56,9 +60,12 @@ describe('a long frame list in the scheduler', () => {
     const scheduler = new SliceScheduler({ sliceMs: 1, now: clock.now, defer: (slice) => slices.push(slice) })
     const seen: string[] = []
     const pieces: number[] = []
-    const link = (name: string, msPerFrame: number) => {
+    // A link whose handler takes `msPerFrame` for each frame it is given, and throws at its `failAt`th message.
+    const link = (name: string, msPerFrame: number, failAt = 0) => {
       const real = Object.assign(new EventEmitter(), { send() {}, close() {} })
+      let messages = 0
       scheduledEngineIoSocket(real as unknown as EngineIoSocketLike, scheduler).on('message', (data: never) => {
+        if (++messages === failAt) throw new Error('broken handler')
         const frames = JSON.parse(data) as { m: unknown } | { m: unknown }[]
         const list = Array.isArray(frames) ? frames : [frames]
         if (name === 'a') pieces.push(list.length)
@@ -81,8 +88,7 @@ describe('a long frame list in the scheduler', () => {
     const { scheduler, seen, pieces, link, turn, slices } = twoLinks()
     const a = link('a', 0.0625)
     const b = link('b', 0.01)
-    const list = `[${Array.from({ length: 200 }, (_, i) => `{"m":${i}}`).join(',')}]`
-    a.emit('message', list)
+    a.emit('message', list(200))
     // The first piece ran as it arrived (nothing waited), and its cost is learnt.
     await Promise.resolve()
     expect(pieces).toEqual([FIRST_PIECE_FRAMES])
@@ -97,11 +103,24 @@ describe('a long frame list in the scheduler', () => {
     expect(scheduler.bytes).toBe(0)
   })
 
+  it('loses only the piece whose handler throws, and logs it', async () => {
+    const captured = captureLog()
+    const { seen, pieces, link, turn, slices } = twoLinks()
+    const a = link('a', 0.0625, 2)
+    a.emit('message', list(40))
+    while (slices.length > 0) await turn()
+    captured.restore()
+    expect(captured.lines('error')).toEqual(['Queued connection work failed: broken handler'])
+    // The second piece (4 frames) never reached the handler, and cost nothing, so the next could be twice as long; the rest arrived.
+    expect(pieces).toEqual([16, 8, 4, 4, 4])
+    expect(seen).toHaveLength(36)
+  })
+
   it('keeps a connection’s order: its later messages wait for the rest of its list', async () => {
     const { clock, seen, link, turn, slices } = twoLinks()
     const a = link('a', 0.05)
     clock.spend(0)
-    a.emit('message', `[${Array.from({ length: 40 }, (_, i) => `{"m":${i}}`).join(',')}]`)
+    a.emit('message', list(40))
     a.emit('message', '{"m":"after"}')
     while (slices.length > 0) await turn()
     expect(seen.at(-1)).toBe('aafter')

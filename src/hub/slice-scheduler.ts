@@ -488,7 +488,8 @@ export function scheduledEngineIoSocket(
         const rest = args.slice(1)
         queue.add(() => {
           const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
-          sizer.timed(items, () => call(piece, ...rest))
+          // A piece that fails costs only itself, as a message would.
+          runGuarded(() => sizer.timed(items, () => call(piece, ...rest)))
           return pieces.left
         }, sizeOf(data))
       })
