@@ -85,7 +85,8 @@ export class FrameListPieces {
       end = next
       items++
     }
-    const piece = `[${text.slice(this.start, end)}]`
+    // A list taken whole goes on as it came, uncopied.
+    const piece = this.start === 1 && text.charCodeAt(end) === CLOSE_LIST ? text : `[${text.slice(this.start, end)}]`
     this.start = end + 1
     this.done = text.charCodeAt(end) === CLOSE_LIST
     return { piece, items }

@@ -103,6 +103,15 @@ describe('a long frame list in the scheduler', () => {
     expect(scheduler.bytes).toBe(0)
   })
 
+  it('cuts a short list too once the connection’s frames are known to be dear', async () => {
+    const { pieces, link, turn, slices } = twoLinks()
+    const a = link('a', 0.5)
+    a.emit('message', list(20))
+    a.emit('message', '[{"m":"x"},{"m":"y"}]')
+    while (slices.length > 0) await turn()
+    expect(pieces).toEqual([16, 1, 1, 1, 1, 1, 1])
+  })
+
   it('loses only the piece whose handler throws, and logs it', async () => {
     const captured = captureLog()
     const { seen, pieces, link, turn, slices } = twoLinks()

@@ -19,12 +19,6 @@ import { FrameListPieces } from './frame-list-split'
 import { ListPieceSizer } from './list-piece-sizer'
 import type { BudgetAccount, LoopBudget } from './loop-budget'
 
-/**
- * Frame lists longer than this, in characters, are run as several tasks, so
- * many frames each as the connection's frames cost (see list-piece-sizer):
- * shorter ones hold too few calls to matter.
- */
-const SPLIT_LIST_LENGTH = 512
 /** Most characters of one piece past its first frame. */
 const LIST_PIECE_LENGTH = 16 * 1024
 
@@ -482,8 +476,11 @@ export function scheduledEngineIoSocket(
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => {
         const data = args[0]
-        // A long list of frames runs a piece at a time, so that one message cannot hold the loop.
-        const pieces = event === 'message' && typeof data === 'string' && data.length > SPLIT_LIST_LENGTH ? FrameListPieces.of(data, limits().frameDepth) : undefined
+        // A list of frames runs a piece at a time, as many frames each as the
+        // connection's frames cost (see list-piece-sizer), so that one message
+        // cannot hold the loop: even a short list can hold a few calls that
+        // each build a page of the endpoint list.
+        const pieces = event === 'message' && typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
         if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
         const rest = args.slice(1)
         queue.add(() => {
