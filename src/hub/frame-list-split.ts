@@ -5,61 +5,109 @@
 // and gives up on anything it does not understand, leaving the list whole for
 // the link's own checks.
 
-// From the module itself, not the bus's index: the frame decoder's worker thread loads this file, and wants none of the rest.
+// From the modules themselves, not the bus's index: the frame decoder's worker thread loads this file, and wants none of the rest.
+import { MAX_LIST_FRAMES } from '../bus/frame-scan'
 import { CLOSE_LIST, CLOSE_RECORD, COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus/json-text'
 
-/** Frame lists longer than this, in characters, are run as several tasks... */
+/** Frame lists longer than this, in characters, are cut by the frame decoder's threads... */
 const SPLIT_LIST_LENGTH = 32 * 1024
-/** ...of about this many characters... */
+/** ...into pieces of about this many characters... */
 const LIST_PIECE_LENGTH = 16 * 1024
 /** ...and at most this many frames each. */
 const LIST_PIECE_FRAMES = 256
 
-/** The pieces a connection's message is run as: a long list cut into short ones, or undefined to run it whole. */
+/** The pieces a large message decoded off the loop is handed back as: a long list cut into short ones, or undefined to keep it whole. */
 export function listPieces(text: string, maxDepth: number): string[] | undefined {
-  return text.length > SPLIT_LIST_LENGTH ? splitFrameList(text, LIST_PIECE_LENGTH, LIST_PIECE_FRAMES, maxDepth) : undefined
+  if (text.length <= SPLIT_LIST_LENGTH) return undefined
+  const list = FrameListPieces.of(text, maxDepth)
+  if (!list) return undefined
+  const pieces: string[] = []
+  while (list.left > 0) pieces.push(list.take(LIST_PIECE_FRAMES, LIST_PIECE_LENGTH).piece)
+  return pieces.length > 1 ? pieces : undefined
 }
 
 /**
- * The items of the list `text`, joined again into lists of at most
- * `maxItems` items and about `maxBytes` characters; undefined when `text` is
- * not a list that this scan can cut (then it goes on whole), when an item
- * nests deeper than `maxDepth` (it is refused downstream anyway), or when it
- * would stay one piece.
+ * Where the item of `text` that starts at `from` ends: the place of the comma
+ * or of the closing bracket of the list after it; -1 when the item is empty,
+ * nests deeper than `maxDepth`, holds a string that never closes, or the
+ * list never closes.
  */
-export function splitFrameList(text: string, maxBytes: number, maxItems: number, maxDepth: number): string[] | undefined {
-  if (text.charCodeAt(0) !== OPEN_LIST) return undefined
-  const pieces: string[] = []
+function itemEnd(text: string, from: number, maxDepth: number): number {
   let depth = 0
-  let itemStart = 1
-  let pieceStart = 1
-  let items = 0
-  const flush = (end: number): void => {
-    pieces.push(`[${text.slice(pieceStart, end)}]`)
-    pieceStart = end + 1
-    items = 0
-  }
-  for (let at = 1; at < text.length; at++) {
+  for (let at = from; at < text.length; at++) {
     const code = text.charCodeAt(at)
     if (code === QUOTE) {
       const end = stringEnd(text, at + 1)
-      if (end < 0) return undefined
+      if (end < 0) return -1
       at = end
     } else if (code === OPEN_LIST || code === OPEN_RECORD) {
-      if (++depth > maxDepth) return undefined
+      if (++depth > maxDepth) return -1
     } else if (code === CLOSE_LIST || code === CLOSE_RECORD) {
-      if (depth === 0) {
-        if (code !== CLOSE_LIST || text.slice(at + 1).trim() !== '' || at === itemStart) return undefined
-        if (pieces.length === 0) return undefined
-        flush(at)
-        return pieces
-      }
+      if (depth === 0) return code === CLOSE_LIST && at > from ? at : -1
       depth--
     } else if (code === COMMA && depth === 0) {
-      items++
-      itemStart = at + 1
-      if (items >= maxItems || at - pieceStart >= maxBytes) flush(at)
+      return at > from ? at : -1
     }
   }
-  return undefined
+  return -1
+}
+
+/**
+ * How many items the list `text` holds; undefined when it is not a list that
+ * this scan can cut (then it goes on whole), when an item nests deeper than
+ * `maxDepth` or the list holds more than `maxItems` items (both are refused
+ * downstream anyway), or when it holds one item only.
+ */
+export function frameListItems(text: string, maxDepth: number, maxItems = MAX_LIST_FRAMES): number | undefined {
+  if (text.charCodeAt(0) !== OPEN_LIST) return undefined
+  let items = 0
+  for (let at = 1; ; ) {
+    const end = itemEnd(text, at, maxDepth)
+    if (end < 0 || ++items > maxItems) return undefined
+    if (text.charCodeAt(end) === CLOSE_LIST) return items > 1 && text.slice(end + 1).trim() === '' ? items : undefined
+    at = end + 1
+  }
+}
+
+/**
+ * A frame list handed out as shorter lists, front to back, each of as many
+ * items as the taker asks for. The list is checked whole when made and cut
+ * as it is taken, so it holds nothing but its text.
+ */
+export class FrameListPieces {
+  private start = 1
+  private done = false
+
+  private constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  /** The pieces of `text`, or undefined when it cannot be cut (see `frameListItems`). */
+  static of(text: string, maxDepth: number): FrameListPieces | undefined {
+    return frameListItems(text, maxDepth) === undefined ? undefined : new FrameListPieces(text, maxDepth)
+  }
+
+  /** Characters of the list not yet handed out (0 once all were). */
+  get left(): number {
+    return this.done ? 0 : this.text.length - this.start + 1
+  }
+
+  /** The next piece as a list of at most `maxItems` items and, past its first item, at most about `maxChars` characters; with its count. */
+  take(maxItems: number, maxChars: number): { piece: string; items: number } {
+    const text = this.text
+    let end = itemEnd(text, this.start, this.maxDepth)
+    let items = 1
+    while (items < maxItems && text.charCodeAt(end) !== CLOSE_LIST) {
+      const next = itemEnd(text, end + 1, this.maxDepth)
+      if (next - this.start >= maxChars) break
+      end = next
+      items++
+    }
+    // A list taken whole goes on as it came, uncopied.
+    const piece = this.start === 1 && text.charCodeAt(end) === CLOSE_LIST ? text : `[${text.slice(this.start, end)}]`
+    this.start = end + 1
+    this.done = text.charCodeAt(end) === CLOSE_LIST
+    return { piece, items }
+  }
 }

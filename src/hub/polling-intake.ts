@@ -93,7 +93,10 @@ class BodyIntake {
   // The next piece in a turn of its own, once the session may be read.
   private readonly next = (): void => {
     if (this.stopped) return
-    if (!this.reading.paused) return this.options.nextTurn(this.step)
+    if (!this.reading.paused) {
+      this.options.nextTurn(this.step)
+      return
+    }
     this.waiting ??= this.reading.onResume(() => {
       this.waiting?.()
       this.waiting = undefined

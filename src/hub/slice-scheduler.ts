@@ -15,8 +15,12 @@ import { DecodedMessage, type EngineIoSocketLike } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS, limits } from '../settings'
-import { listPieces } from './frame-list-split'
+import { FrameListPieces } from './frame-list-split'
+import { ListPieceSizer } from './list-piece-sizer'
 import type { BudgetAccount, LoopBudget } from './loop-budget'
+
+/** Most characters of one piece past its first frame. */
+const LIST_PIECE_LENGTH = 16 * 1024
 
 /**
  * How long one slice of queued work may run before the event loop gets a
@@ -62,8 +66,13 @@ export interface SliceSchedulerOptions {
   budget?: LoopBudget
 }
 
+/**
+ * Work of a connection; `run` yields the bytes it still has to do when it
+ * stopped short (a long list runs a piece at a time), and then stays first
+ * in its queue for its next turn.
+ */
 interface Task {
-  run: () => void
+  run: () => number | void
   bytes: number
 }
 
@@ -78,6 +87,10 @@ class Fifo<T> {
 
   push(item: T): void {
     this.items.push(item)
+  }
+
+  peek(): T | undefined {
+    return this.head < this.items.length ? this.items[this.head] : undefined
   }
 
   shift(): T | undefined {
@@ -95,9 +108,14 @@ class Fifo<T> {
   }
 }
 
-function runGuarded(run: () => void): void {
+// Only a count says a task stopped short: a task typed to return nothing may still hand back whatever its last call returned.
+function bytesLeft(result: unknown): number {
+  return typeof result === 'number' && result > 0 ? result : 0
+}
+
+function runGuarded(run: () => number | void): number | void {
   try {
-    run()
+    return run()
   } catch (error) {
     // One faulty handler must not stop the work of the other connections.
     log.error('Queued connection work failed:', errorMessage(error))
@@ -173,10 +191,20 @@ export class ConnectionQueue {
     }
   }
 
-  /** Runs `run` now while the turn has time left, or queues it; `bytes` is how much input it stands for. */
-  add(run: () => void, bytes = 0): void {
+  /**
+   * Runs `run` now while the turn has time left, or queues it; `bytes` is how
+   * much input it stands for. A `run` that yields the bytes it has left is
+   * run again, at its connection's next turn, until it yields none.
+   */
+  add(run: () => number | void, bytes = 0): void {
     // Only with nothing of this connection waiting, so its work keeps its order.
-    if (this.tasks.length === 0 && this.scheduler.runInline(run, this)) return
+    if (this.tasks.length === 0) {
+      let left = 0
+      if (this.scheduler.runInline(() => void (left = bytesLeft(run())), this)) {
+        if (!left) return
+        bytes = left
+      }
+    }
     this.tasks.push({ run, bytes })
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
@@ -189,11 +217,14 @@ export class ConnectionQueue {
 
   /** Runs the oldest task; false when there was none. */
   runOne(): boolean {
-    const task = this.tasks.shift()
+    const task = this.tasks.peek()
     if (!task) return false
-    this.bytes -= task.bytes
-    runGuarded(task.run)
-    this.scheduler.ran(this, task.bytes)
+    const left = bytesLeft(runGuarded(task.run))
+    const done = left ? Math.max(0, task.bytes - left) : task.bytes
+    if (left) task.bytes -= done
+    else this.tasks.shift()
+    this.bytes -= done
+    this.scheduler.ran(this, done)
     return true
   }
 
@@ -209,7 +240,8 @@ export class SliceScheduler {
   private readonly connectionBytes: number
   private readonly connectionTasks: number
   private readonly totalBytes: number
-  private readonly now: () => number
+  /** The scheduler's clock, in ms. */
+  readonly now: () => number
   private readonly defer: (slice: () => void) => void
   private readonly budget: LoopBudget | undefined
   private readonly round = new Fifo<ConnectionQueue>()
@@ -414,13 +446,6 @@ function sizeOf(data: unknown): number {
   return 0
 }
 
-// A long list of frames is as many tasks as it has pieces, so that one message cannot hold the loop.
-function messagePieces(data: unknown): unknown[] | undefined {
-  if (typeof data === 'string') return listPieces(data, limits().frameDepth)
-  if (data instanceof DecodedMessage && data.pieces.length > 1) return data.split()
-  return undefined
-}
-
 /** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
 // The scheduled connections by id, while they live, for `exemptFromBudget`.
 const systemLinkCandidates = new Map<string, ConnectionQueue>()
@@ -444,6 +469,7 @@ export function scheduledEngineIoSocket(
   id?: string,
 ): EngineIoSocketLike {
   const queue = scheduler.connection(flow)
+  const sizer = new ListPieceSizer(scheduler.now)
   meter?.(queue)
   if (id !== undefined) systemLinkCandidates.set(id, queue)
   socket.on('close', () => {
@@ -455,9 +481,24 @@ export function scheduledEngineIoSocket(
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => {
         const data = args[0]
-        const pieces = event === 'message' ? messagePieces(data) : undefined
-        if (!pieces) return queue.add(() => call(...args), sizeOf(data))
-        for (const piece of pieces) queue.add(() => call(piece, ...args.slice(1)), sizeOf(piece))
+        // A list of frames runs a piece at a time, as many frames each as the
+        // connection's frames cost (see list-piece-sizer), so that one message
+        // cannot hold the loop: even a short list can hold a few calls that
+        // each build a page of the endpoint list.
+        const rest = args.slice(1)
+        // A large message decoded off the loop comes already cut, a task a piece.
+        if (event === 'message' && data instanceof DecodedMessage && data.pieces.length > 1) {
+          for (const piece of data.split()) queue.add(() => void call(piece, ...rest), sizeOf(piece))
+          return
+        }
+        const pieces = event === 'message' && typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
+        if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
+        queue.add(() => {
+          const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
+          // A piece that fails costs only itself, as a message would.
+          runGuarded(() => sizer.timed(items, () => call(piece, ...rest)))
+          return pieces.left
+        }, sizeOf(data))
       })
     },
     send: (data, options, written) => socket.send(data, options, written),
