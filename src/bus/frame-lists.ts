@@ -1,6 +1,5 @@
 import { isRecord, type TransportPacket } from '../rpc'
 import { NEGOTIATED_STREAM_WINDOW } from '../session/stream-service'
-import { readCallFrame } from './call-frames'
 import type { RefusedFrames } from './frame-scan'
 import { splitFrameList } from './frame-scan'
 import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
@@ -50,8 +49,6 @@ export function decodeMessage(data: unknown, onPacket: (packet: TransportPacket)
   }
   const over = textOverLimit(data)
   if (over) return onError(over)
-  const call = readCallFrame(data)
-  if (call) return onPacket(call)
   const parsed = parseJson(data)
   if (parsed === undefined) return onError('text frame is not JSON')
   if (!Array.isArray(parsed)) return deliver(packetOf(parsed), onPacket, onError)

@@ -1,6 +1,5 @@
 import { Buffer } from 'node:buffer'
 import { isRecord, isWholeNumber, type TransportPacket } from '../rpc'
-import { callFrameText } from './call-frames'
 
 /** The largest frame either side sends or accepts, in bytes (UTF-8 bytes for text). */
 export const MAX_FRAME_SIZE = 4 * 1024 * 1024
@@ -85,7 +84,7 @@ function binaryHead(packet: TransportPacket, buffers: readonly Uint8Array[]): Bi
 export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = allocate): string | Buffer {
   const buffers = packet.buffers
   if (!buffers || buffers.length === 0) {
-    const text = callFrameText(packet) ?? headJson(packet)
+    const text = headJson(packet)
     if (text.length > SURELY_SMALL_TEXT) {
       const size = Buffer.byteLength(text, 'utf8')
       if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
