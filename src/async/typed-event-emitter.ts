@@ -70,7 +70,8 @@ export class TypedEventEmitter<T extends Record<keyof T, any[]> = Record<string,
     }
   }
 
-  private report(event: unknown, error: unknown): void {
+  /** Logs a listener's error, unless told not to. */
+  protected report(event: unknown, error: unknown): void {
     if (this.emitOptions.suppressEmitExceptions) return
     const message = errorMessage(error)
     log.error(`TypedEventEmitter, emit event:${String(event)}, error:${message}`)

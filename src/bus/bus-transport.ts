@@ -2,7 +2,7 @@ import { createControlledLink, markRemoteMethods, type Channel, type ChannelOpti
 import { ServiceObject, acceptSession, openSession, type AcceptSessionOptions, type OpenedSession, type SessionAnswer } from '../session'
 import { reserveSession } from './session-admission'
 import { BUS_TRANSPORT_CALLS, ClientTransportServiceClass, TRANSPORT_SOCKET_ID, type BusTransportCalls, type ClientTransportRemote } from './transport-protocol'
-import type { ServiceData, ServingBus, Sid, TransportOptions } from './types'
+import type { RegisteringTransport, ServiceData, ServingBus, Sid, TransportOptions } from './types'
 
 // The bus end takes its id before it asks the bus, so ids follow the order of the requests.
 const OPEN_REQUEST: AcceptSessionOptions = { request: 'open request', closedText: 'Transport closed', idFirst: true, places: reserveSession }
@@ -16,6 +16,8 @@ export class BusTransport extends ServiceObject implements BusTransportCalls {
   readonly clientTransport: ClientTransportRemote
   readonly multiplexer: Multiplexer
   readonly channel: Channel
+  /** Set by `Bus.transport`, whose client end lives in this process: sessions are made there without the link between. */
+  createHere: RegisteringTransport['createHere']
 
   constructor(
     socket: RpcSocket,

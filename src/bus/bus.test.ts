@@ -211,6 +211,27 @@ describe('transports', () => {
     await expect(user.list()).resolves.toEqual([])
   })
 
+  it('makes a session on a service of this process in place: nothing rides the owner link, and a closed one is let go', async () => {
+    const bus = new Bus({ '*': true })
+    const owner = bus.transport()
+    await owner.setup({ echo: { constructor: () => new Echo() } })
+    const user = bus.transport()
+    const fixed = user.multiplexer.socketsByLocalId.size
+    const first = await user.connect<EchoProxy>({ name: 'echo' })
+    const second = await user.connect<EchoProxy>({ name: 'echo' })
+    await expect(Promise.all([first.echo(1), second.echo(2)])).resolves.toEqual([1, 2])
+    expect(owner.multiplexer.socketsByLocalId.size).toBe(fixed)
+    expect(user.multiplexer.socketsByLocalId.size).toBe(fixed + 2)
+    const closed = vi.fn()
+    second._context.on('closed', closed)
+    first._context.terminate()
+    await vi.waitFor(() => expect(user.multiplexer.socketsByLocalId.size).toBe(fixed + 1))
+    await expect(second.echo(3)).resolves.toBe(3)
+    owner.terminate()
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce())
+    expect(user.multiplexer.socketsByLocalId.size).toBe(fixed)
+  })
+
   it('opens a fresh session per call of a session constructor, and lets its transport go with it', async () => {
     let made = 0
     const open = Bus.createSessionConstructor<EchoProxy>(() => {

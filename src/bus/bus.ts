@@ -102,16 +102,24 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
     if (!granted) throw new CodedError('Access denied', ErrorCode.ACCESS_DENIED)
     // Kept for peers, which carry it along in the open answer; nothing acts on it.
     const skipEncode = local && !!record.transport.options.local
-    const socket = new RpcSocket()
-    const created = await record.transport.create({ name, ...(uid === undefined ? {} : { uid }) } as Sid, {
-      connection: transportOptions.connection,
-      user: userMeta,
-    })
-    ConnectSocketPair(socket, created.socket)
+    const wanted = { name, ...(uid === undefined ? {} : { uid }) } as Sid
+    const sessionMeta = { connection: transportOptions.connection, user: userMeta }
+    const transport = record.transport
+    let socket: RpcSocket
+    let created: OpenedSession
+    if (transport.createHere) {
+      // A service of this process: the opener carries the session's own socket.
+      created = await transport.createHere(wanted, sessionMeta)
+      socket = created.socket
+    } else {
+      socket = new RpcSocket()
+      created = await transport.create(wanted, sessionMeta)
+      ConnectSocketPair(socket, created.socket)
+    }
     const id = this.seq++
     const disconnected = () => this.emit('disconnected', { id, name })
     socket.on('close', disconnected)
-    created.socket.on('close', disconnected)
+    if (created.socket !== socket) created.socket.on('close', disconnected)
     this.emit('connected', { id, name, uid: record.data.uid, info: transportOptions.connection })
     return { socket, root: created.root, meta: created.meta, options: { skipEncode } }
   }
@@ -126,8 +134,10 @@ export class Bus extends BusInterface<BusEvents> implements ServingBus {
   /** A client transport connected to this bus in process. */
   transport(info: TransportOptions = { local: true }): ClientTransport {
     const [first, second] = CreateInternallyConnectedSocketPair()
-    new BusTransport(second, this, info)
-    return new ClientTransport(first, info)
+    const served = new BusTransport(second, this, info)
+    const client = new ClientTransport(first, info)
+    served.createHere = (sid, sessionMeta) => client.createHere(sid, sessionMeta)
+    return client
   }
 
   /** Serves this bus to the far end of `socket`, then lets its held packets through. */

@@ -1,13 +1,29 @@
 import { TypedEventEmitter } from '../async'
 import { log } from '../log'
-import { BusInterface, CONNECTION_CLOSED, CONNECTION_TERMINATED, RpcSocket, createControlledLink, errorMessage, isRecord, markRemoteMethods, type Channel, type ChannelOptions, type Multiplexer } from '../rpc'
-import { ServiceObject, ServiceSession, acceptSession, openClientSession, type ClientProxy, type SessionAnswer, type SessionBusSupport, type SessionMeta } from '../session'
+import {
+  BusInterface,
+  CONNECTION_CLOSED,
+  CONNECTION_TERMINATED,
+  RemoteError,
+  RpcSocket,
+  addRemoteErrorComment,
+  createControlledLink,
+  errorCode,
+  errorMessage,
+  isRecord,
+  markRemoteMethods,
+  type Channel,
+  type ChannelOptions,
+  type Multiplexer,
+} from '../rpc'
+import { ServiceObject, ServiceSession, acceptSession, openClientSession, type ClientProxy, type OpenedSession, type SessionAnswer, type SessionBusSupport, type SessionMeta } from '../session'
 import { BusTransport } from './bus-transport'
 import { isPassableBus } from './passable-bus'
 import { BusTransportServiceClass, CLIENT_TRANSPORT_CALLS, TRANSPORT_SOCKET_ID, type BusTransportRemote, type ClientTransportCalls } from './transport-protocol'
 import type { ServiceData, ServiceDefinition, ServiceRegistration, ServingBus, Sid, TransportOptions } from './types'
 
-const CREATE_REQUEST = { request: 'create request', closedText: 'Transport closed' }
+const TRANSPORT_CLOSED = 'Transport closed'
+const CREATE_REQUEST = { request: 'create request', closedText: TRANSPORT_CLOSED }
 
 /** What sessions built by the bus layer get from it, to pass buses by reference. */
 export const busSessionSupport: SessionBusSupport = {
@@ -34,6 +50,8 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
   /** `{skipEncode: local}`, the channel options of what this end makes; kept for the protocol, nothing acts on them. */
   readonly channelOptions: ChannelOptions
   private definitions: Record<string, ServiceDefinition> | undefined = undefined
+  /** The open sessions that `createHere` made, by their sockets. */
+  private readonly madeHere = new Set<RpcSocket>()
   /** The bus end's remote methods. */
   readonly busTransport: BusTransportRemote
   readonly multiplexer: Multiplexer
@@ -43,7 +61,10 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
     super()
     this.options = options ?? {}
     this.channelOptions = { skipEncode: !!this.options.local }
-    const link = createControlledLink(socket, this, BusTransportServiceClass, TRANSPORT_SOCKET_ID, () => this.emit('closed'))
+    const link = createControlledLink(socket, this, BusTransportServiceClass, TRANSPORT_SOCKET_ID, () => {
+      for (const made of [...this.madeHere]) made.close()
+      this.emit('closed')
+    })
     this.channel = link.channel
     this.busTransport = link.remote
     this.multiplexer = link.multiplexer
@@ -87,24 +108,50 @@ export class ClientTransport extends TypedEventEmitter<ClientTransportEvents> im
   }
 
   create(remoteId: unknown, sid: unknown, sessionMeta: unknown): Promise<SessionAnswer> {
-    return acceptSession(this, remoteId, CREATE_REQUEST, async () => {
-      const name = isRecord(sid) ? String(sid['name']) : String(sid)
-      const services = this.definitions
-      const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
-      const make = constructorOf(definition)
-      if (!make) throw new Error(`Service with given name "${name}" was not found`)
-      const socket = new RpcSocket()
-      const session = new ServiceSession(socket, this.channelOptions, busSessionSupport)
-      const object = await make()
-      if (!object) throw new Error('Service constructor did not return a valid instance')
-      session.init(object)
-      let meta: unknown = {}
-      if (object instanceof ServiceObject) {
-        meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
-      }
-      // Refused after all, the session closes with its socket and releases the object.
-      return { socket, root: session.getRootInterface(), meta }
-    })
+    return acceptSession(this, remoteId, CREATE_REQUEST, () => this.makeSession(sid, sessionMeta))
+  }
+
+  /**
+   * What `create` makes, for a bus of this process: the session's socket is
+   * left for the opener to carry, and closes when this transport does, as the
+   * sessions that its link carries do.
+   */
+  async createHere(sid: Sid, sessionMeta: unknown): Promise<OpenedSession> {
+    if (this.closed) throw new Error(TRANSPORT_CLOSED)
+    let made: OpenedSession
+    try {
+      made = await this.makeSession(sid, sessionMeta)
+    } catch (error) {
+      // As it would come back over the link between the two ends, so openers read the same failure either way.
+      throw new RemoteError(addRemoteErrorComment(errorMessage(error)), errorCode(error))
+    }
+    const socket = made.socket
+    if (this.closed) {
+      socket.close()
+      throw new Error(TRANSPORT_CLOSED)
+    }
+    this.madeHere.add(socket)
+    socket.on('close', () => this.madeHere.delete(socket))
+    return made
+  }
+
+  private async makeSession(sid: unknown, sessionMeta: unknown): Promise<OpenedSession> {
+    const name = isRecord(sid) ? String(sid['name']) : String(sid)
+    const services = this.definitions
+    const definition = services && Object.hasOwn(services, name) ? services[name] : undefined
+    const make = constructorOf(definition)
+    if (!make) throw new Error(`Service with given name "${name}" was not found`)
+    const socket = new RpcSocket()
+    const session = new ServiceSession(socket, this.channelOptions, busSessionSupport)
+    const object = await make()
+    if (!object) throw new Error('Service constructor did not return a valid instance')
+    session.init(object)
+    let meta: unknown = {}
+    if (object instanceof ServiceObject) {
+      meta = await object.serviceContext.initializeService(isRecord(sessionMeta) ? (sessionMeta as SessionMeta) : {})
+    }
+    // Refused after all, the session closes with its socket and releases the object.
+    return { socket, root: session.getRootInterface(), meta }
   }
 
   /** Ends the transport: every multiplexed socket and the transport's socket close. */

@@ -42,6 +42,12 @@ export interface ServiceData extends ServiceRegistration {
 export interface RegisteringTransport {
   readonly options: TransportOptions
   create(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<OpenedSession>
+  /**
+   * Present where the registering end lives in this process: makes the
+   * session there at once, on a socket that the opener carries itself, so its
+   * packets skip the link between the two ends.
+   */
+  createHere?(sid: Sid, sessionMeta: { connection: unknown; user: unknown }): Promise<OpenedSession>
 }
 
 /** The options of an opening; `system` grants access whatever the rules say. */

@@ -267,8 +267,8 @@ describe('endpoint access fuzz', () => {
     const refused = await outcome(() => admin.endpoint.connect(1, { name: 'term' }))
     expect(refused).toBe('ER(1): Invalid connect request: remote id already in use')
     await vi.advanceTimersByTimeAsync(0)
-    // The session opened for it on the local bus is closed again.
-    expect(ends).toEqual(['connected', 'disconnected', 'disconnected'])
+    // The session opened for it on the local bus is closed again (one session, one "disconnected").
+    expect(ends).toEqual(['connected', 'disconnected'])
     await expect((await admin.open('term')).ping()).resolves.toBe('term')
     endRun(env, [admin], [refused])
   })

@@ -54,14 +54,15 @@ export interface MultiplexerRpcInterface extends ProxyBase {
   killMe(): Promise<void>
 }
 
-function topIdOf(packet: unknown): { ids: number[]; id: number } | undefined {
+/** The socket id stack of a packet, when it is a non-empty list of whole numbers. */
+function idsOf(packet: unknown): number[] | undefined {
   if (!isRecord(packet)) return undefined
   const header = packet['header']
   if (!isRecord(header)) return undefined
   const ids = header['i']
   if (!Array.isArray(ids) || ids.length === 0) return undefined
-  for (const id of ids) if (!isWholeNumber(id)) return undefined
-  return { ids: ids as number[], id: ids[ids.length - 1] as number }
+  for (let i = 0; i < ids.length; i++) if (!isWholeNumber(ids[i])) return undefined
+  return ids as number[]
 }
 
 /**
@@ -281,13 +282,13 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   }
 
   private receive(packet: TransportPacket): void {
-    const top = topIdOf(packet)
-    if (!top) return
-    top.ids.pop()
+    const ids = idsOf(packet)
+    if (!ids) return
+    const id = ids.pop() as number
     // A fresh empty header rather than `delete`, which would turn every
     // header object into a slow dictionary at the last hop.
-    if (top.ids.length === 0) packet.header = {}
-    const entry = this.byRemoteId.get(top.id)
+    if (ids.length === 0) packet.header = {}
+    const entry = this.byRemoteId.get(id)
     if (entry) entry.onMessage(packet)
   }
 

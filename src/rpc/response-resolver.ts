@@ -40,8 +40,8 @@ export function responseOptions(ret: RpcReturnOptions | undefined): RpcResponseO
 export class ResponseResolver {
   /** The stored outcome, absent until known. */
   response: RpcResponse | undefined = undefined
-  /** Post-formatters added before the outcome, in order. */
-  handlers: PostFormatter[] | undefined = undefined
+  /** Post-formatters added before the outcome, in order; one alone is kept without a list. */
+  handlers: PostFormatter | PostFormatter[] | undefined = undefined
 
   /** A resolver that already holds a failure. */
   static Error(err: Error): ResponseResolver {
@@ -63,6 +63,11 @@ export class ResponseResolver {
     const handlers = this.handlers
     if (handlers === undefined) return
     this.handlers = undefined
+    if (typeof handlers === 'function') {
+      const replacement = handlers(response)
+      if (replacement) this.response = replacement
+      return
+    }
     for (const handler of handlers) {
       const replacement = handler(this.response)
       if (replacement) this.response = replacement
@@ -75,7 +80,9 @@ export class ResponseResolver {
       const replacement = handler(this.response)
       if (replacement) this.response = replacement
     } else if (this.handlers === undefined) {
-      this.handlers = [handler]
+      this.handlers = handler
+    } else if (typeof this.handlers === 'function') {
+      this.handlers = [this.handlers, handler]
     } else {
       this.handlers.push(handler)
     }

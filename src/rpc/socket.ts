@@ -61,7 +61,22 @@ export class RpcSocket extends TypedEventEmitter<RpcSocketEvents> {
   push(packet: TransportPacket): void {
     if (this._closed) return
     if (this.held) this.held.push(packet)
-    else this.emit('message', packet)
+    else this.deliver(packet)
+  }
+
+  // "message" as `emit` sends it, without the list of arguments `emit` takes
+  // when one listener hears it, as at every hop of every packet.
+  private deliver(packet: TransportPacket): void {
+    const only = (this as unknown as { _events?: { message?: unknown } })._events?.message
+    if (typeof only !== 'function') {
+      this.emit('message', packet)
+      return
+    }
+    try {
+      ;(only as (packet: TransportPacket) => void).call(this, packet)
+    } catch (error) {
+      this.report('message', error)
+    }
   }
 
   /** Holds arriving packets back until `unpause`. */
@@ -76,7 +91,7 @@ export class RpcSocket extends TypedEventEmitter<RpcSocketEvents> {
     this.held = undefined
     for (const packet of held) {
       if (this._closed) return
-      this.emit('message', packet)
+      this.deliver(packet)
     }
   }
 
