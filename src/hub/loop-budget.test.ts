@@ -94,10 +94,10 @@ describe('LoopBudget', () => {
     const users = [watched(budget), watched(budget)]
     for (const user of users) user.account.charge(1)
     carrier.account.setWeight(3)
-    // Weights 3, 1 and 1: the carrier's share is 12 ms of the window, a user's 4, each paused 1 ms past it.
+    // Weights 3, 1 and 1: the carrier's share is 12 ms of the window, a user's 4, paused past it.
     carrier.account.charge(11)
     expect(carrier.events).toEqual([])
-    users[0]?.account.charge(4.5)
+    users[0]?.account.charge(4)
     expect(users[0]?.events).toEqual(['pause'])
     // Back to one share (20 / 3 ms): the 11 ms it spent are well past it.
     carrier.account.setWeight(1)
@@ -106,18 +106,6 @@ describe('LoopBudget', () => {
     // A window pays one share of its 11.1 ms: what it still owes is within that share.
     vi.advanceTimersByTime(20)
     expect(carrier.events).toEqual(['pause', 'resume'])
-  })
-
-  it('lets a connection run a little past a tiny share before pausing it', () => {
-    // A thousand connections active: a share is 20 µs of the window.
-    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000, burstMs: 1 })
-    const many = Array.from({ length: 1000 }, () => watched(budget))
-    for (const { account } of many) account.charge(0.01)
-    const caller = many[0] as ReturnType<typeof watched>
-    caller.account.charge(0.5)
-    expect(caller.events).toEqual([])
-    caller.account.charge(0.6)
-    expect(caller.events).toEqual(['pause'])
   })
 
   it('reads a paused connection again after the longest hold, whatever it still owes, so its pongs are read', () => {

@@ -20,14 +20,6 @@ export const BUDGET_WINDOW_MS = 20
 export const BUDGET_TURN_MS = 1
 
 /**
- * How far past its share a connection may go before it is paused, in ms.
- * With a thousand connections active a share is some 20 µs of the window,
- * less than one call costs; pausing and resuming a socket for each call
- * costs more than the call, and shares nothing out that the turns do not.
- */
-export const BUDGET_BURST_MS = 1
-
-/**
  * The longest a connection stays paused for its debt, in ms: its pongs to
  * Engine.IO's pings must be read, and a share of 20 ms among a thousand
  * connections would otherwise hold one that spent 10 ms for 12 s.
@@ -38,7 +30,6 @@ export const BUDGET_MAX_HOLD_MS = 1000
 export interface LoopBudgetOptions {
   windowMs?: number
   turnMs?: number
-  burstMs?: number
   maxHoldMs?: number
   /** Runs its argument once the loop has looked at its sockets again; `setImmediate` by default. */
   nextTurn?: (run: () => void) => void
@@ -104,7 +95,6 @@ export class BudgetAccount {
 export class LoopBudget {
   readonly windowMs: number
   readonly turnMs: number
-  readonly burstMs: number
   readonly maxHoldMs: number
   private readonly nextTurn: (run: () => void) => void
   // Accounts that spent in this window, or still owe.
@@ -118,7 +108,6 @@ export class LoopBudget {
   constructor(options: LoopBudgetOptions = {}) {
     this.windowMs = options.windowMs ?? BUDGET_WINDOW_MS
     this.turnMs = options.turnMs ?? BUDGET_TURN_MS
-    this.burstMs = options.burstMs ?? BUDGET_BURST_MS
     this.maxHoldMs = options.maxHoldMs ?? BUDGET_MAX_HOLD_MS
     this.nextTurn = options.nextTurn ?? ((run) => setImmediate(run))
   }
@@ -145,7 +134,7 @@ export class LoopBudget {
     if (this.turn.size === 0) this.nextTurn(() => this.endTurn())
     this.turn.add(account)
     if (this.active.size > 1) {
-      if (account.used > this.share(account.weight) + this.burstMs) account.held = true
+      if (account.used > this.share(account.weight)) account.held = true
       if (account.turnUsed > this.turnMs) account.turnHeld = true
       account.update()
     }
