@@ -470,6 +470,11 @@ export function carrySession(carrierId: string, userId: string): () => void {
   }
 }
 
+/** Connections that carry sessions of others now, by `carrySession`. */
+export function carryingConnections(): number {
+  return carriedConnections.size
+}
+
 export function scheduledEngineIoSocket(
   socket: EngineIoSocketLike,
   scheduler: SliceScheduler,
