@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { holdReading, readingHolds } from '../bus'
 import { LoopBudget } from './loop-budget'
 import type { EngineIoSocketLike } from '../bus'
-import { SliceScheduler, carrySession, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
+import { SliceScheduler, carrySession, carryingConnections, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -221,7 +221,11 @@ describe('the scheduler with a loop budget', () => {
     endpoint.charge(0.1)
     expect(flow).toEqual(['pause'])
     ends[0]?.()
-    expect(carrySession('user-3', 'user-3')).toBeTypeOf('function')
+    expect(carryingConnections()).toBe(0)
+    // Neither a connection carrying itself nor a link that is gone leaves a table behind.
+    carrySession('user-3', 'user-3')
+    carrySession('no such link', 'user-3')
+    expect(carryingConnections()).toBe(0)
   })
 
   it('keeps a connection paused while its queue is full even when its budget lets go, and the reverse', async () => {

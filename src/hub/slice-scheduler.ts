@@ -452,7 +452,8 @@ const carriedConnections = new Map<string, Map<string, number>>()
  * when the session closes.
  */
 export function carrySession(carrierId: string, userId: string): () => void {
-  if (carrierId === userId) return () => {}
+  // A link that is gone (or was never scheduled) has no share to weigh, and nothing would clear its table.
+  if (carrierId === userId || !systemLinkCandidates.has(carrierId)) return () => {}
   let users = carriedConnections.get(carrierId)
   if (!users) carriedConnections.set(carrierId, (users = new Map()))
   const table = users
