@@ -14,7 +14,7 @@ import { hostName, namedPlacement, type AppPlacement } from './app-origins'
 import { createPageRoutes } from './page-routes'
 import { DEFAULT_PROXY_PATH, HUB_USER_SERVICE_NAME } from '../hub-client/hub-user-protocol'
 import { hardenHttpServer, httpServerOptions } from './http-bounds'
-import { DEFAULT_SLICE_MS, SliceScheduler, engineSocketId, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
+import { DEFAULT_SLICE_MS, SliceScheduler, carrySession, engineSocketId, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
 import { LoopBudget } from './loop-budget'
 import { meterReads } from './read-meter'
 import { takePollingPosts } from './polling-intake'
@@ -199,6 +199,12 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     endpointServiceName,
     urls: currentUrls,
     relayed: (socket: RpcSocket, remote: boolean) => metrics?.relayed(socket, remote),
+    // An endpoint's link answers every user who opened it: its share of the loop is theirs too.
+    carried: (carrierId: string, userId: string, socket: RpcSocket) => {
+      const end = carrySession(carrierId, userId)
+      if (socket.closed) end()
+      else socket.on('close', end)
+    },
     established,
     sourceTag: sourceTagger(cluster?.sourceTagSecret),
   }

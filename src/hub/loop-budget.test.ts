@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { holdReading, readingHolds } from '../bus'
 import { LoopBudget } from './loop-budget'
 import type { EngineIoSocketLike } from '../bus'
-import { SliceScheduler, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
+import { SliceScheduler, carrySession, carryingConnections, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -88,6 +88,45 @@ describe('LoopBudget', () => {
     expect(other.events).toEqual([])
   })
 
+  it('gives a connection that carries others a share weighed by them, and takes it back when they leave', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
+    const carrier = watched(budget)
+    const users = [watched(budget), watched(budget)]
+    for (const user of users) user.account.charge(1)
+    carrier.account.setWeight(3)
+    // Weights 3, 1 and 1: the carrier's share is 12 ms of the window, a user's 4, paused past it.
+    carrier.account.charge(11)
+    expect(carrier.events).toEqual([])
+    users[0]?.account.charge(4)
+    expect(users[0]?.events).toEqual(['pause'])
+    // Back to one share (20 / 3 ms): the 11 ms it spent are well past it.
+    carrier.account.setWeight(1)
+    carrier.account.charge(0.1)
+    expect(carrier.events).toEqual(['pause'])
+    // A window pays one share of its 11.1 ms: what it still owes is within that share.
+    vi.advanceTimersByTime(20)
+    expect(carrier.events).toEqual(['pause', 'resume'])
+  })
+
+  it('reads a paused connection again after the longest hold, whatever it still owes, so its pongs are read', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000, maxHoldMs: 100 })
+    const busy = watched(budget)
+    const others = Array.from({ length: 9 }, () => watched(budget))
+    // A share of 2 ms: 500 ms owed would take 250 windows to pay.
+    for (const { account } of others) account.charge(1)
+    busy.account.charge(500)
+    for (let window = 0; window < 4; window++) {
+      vi.advanceTimersByTime(20)
+      for (const { account } of others) account.charge(1)
+    }
+    expect(busy.events).toEqual(['pause'])
+    vi.advanceTimersByTime(20)
+    expect(busy.events).toEqual(['pause', 'resume'])
+    // Forgiven, not carried on: a small spend does not pause it again.
+    busy.account.charge(1)
+    expect(busy.events).toEqual(['pause', 'resume'])
+  })
+
   it('forgets connections that spent nothing for a window, so the timer stops', () => {
     const budget = new LoopBudget({ windowMs: 20, turnMs: 1000 })
     watched(budget).account.charge(5)
@@ -155,6 +194,38 @@ describe('the scheduler with a loop budget', () => {
     node?.charge(500)
     exemptFromBudget('unknown id')
     expect(flow).toEqual(['pause', 'resume'])
+  })
+
+  it('weighs an endpoint link by the user connections whose sessions ride it, each counted once, until they close', () => {
+    const { scheduler } = harness()
+    const flow: string[] = []
+    const link = (id: string, pause: () => void): ConnectionQueue => {
+      let queue: ConnectionQueue | undefined
+      const socket = { on: () => undefined as never, send: () => {}, close: () => {} } as unknown as EngineIoSocketLike
+      scheduledEngineIoSocket(socket, scheduler, { pause, resume: () => flow.push('resume') }, (made) => (queue = made), id)
+      return queue as ConnectionQueue
+    }
+    const endpoint = link('endpoint-link', () => flow.push('pause'))
+    const users = ['user-1', 'user-2', 'user-3'].map((id) => link(id, () => flow.push(`${id} pause`)))
+    const ends = [carrySession('endpoint-link', 'user-1'), carrySession('endpoint-link', 'user-1'), carrySession('endpoint-link', 'user-2')]
+    for (const user of users) user.charge(1)
+    // Weights 3 (itself and two users), 1, 1, 1: a share of 10 ms of the window.
+    endpoint.charge(9)
+    expect(flow).toEqual([])
+    // The second session of user-1 ending leaves the weight as it was; user-2's leaving takes one share away.
+    ends[1]?.()
+    endpoint.charge(0.5)
+    expect(flow).toEqual([])
+    ends[2]?.()
+    ends[2]?.()
+    endpoint.charge(0.1)
+    expect(flow).toEqual(['pause'])
+    ends[0]?.()
+    expect(carryingConnections()).toBe(0)
+    // Neither a connection carrying itself nor a link that is gone leaves a table behind.
+    carrySession('user-3', 'user-3')
+    carrySession('no such link', 'user-3')
+    expect(carryingConnections()).toBe(0)
   })
 
   it('keeps a connection paused while its queue is full even when its budget lets go, and the reverse', async () => {

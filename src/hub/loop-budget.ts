@@ -8,6 +8,10 @@
 // reads of one turn are what every other connection waits behind, so they
 // are kept short. A connection busy alone spends the whole loop: with nobody
 // else active there is nobody to share with, and it is never paused.
+// A connection that carries the sessions of others (an endpoint's link, which
+// answers the calls of every user who opened it) counts as that many: its
+// share of the window is weighed by the connections it serves, or their calls
+// would all wait on one connection's share, the loop idle meanwhile.
 
 /** The window over which the loop's time is shared, in ms. */
 export const BUDGET_WINDOW_MS = 20
@@ -15,10 +19,18 @@ export const BUDGET_WINDOW_MS = 20
 /** What one connection may spend in one turn of the loop while others want it, in ms. */
 export const BUDGET_TURN_MS = 1
 
+/**
+ * The longest a connection stays paused for its debt, in ms: its pongs to
+ * Engine.IO's pings must be read, and a share of 20 ms among a thousand
+ * connections would otherwise hold one that spent 10 ms for 12 s.
+ */
+export const BUDGET_MAX_HOLD_MS = 1000
+
 /** Options of a `LoopBudget`; tests use fake timers. */
 export interface LoopBudgetOptions {
   windowMs?: number
   turnMs?: number
+  maxHoldMs?: number
   /** Runs its argument once the loop has looked at its sockets again; `setImmediate` by default. */
   nextTurn?: (run: () => void) => void
 }
@@ -35,7 +47,11 @@ export class BudgetAccount {
   held = false
   /** ...or its allowance of this turn. */
   turnHeld = false
+  /** Windows ended while it was held for its share. */
+  heldWindows = 0
   closed = false
+  /** How many connections' shares it stands for: 1, and one for each connection it carries sessions of. */
+  weight = 1
   private paused = false
 
   constructor(
@@ -51,6 +67,12 @@ export class BudgetAccount {
     this.turnUsed += ms
     this.charged += ms
     this.budget.charged(this)
+  }
+
+  /** Makes the account stand for `weight` connections' shares from now on. */
+  setWeight(weight: number): void {
+    if (this.closed || weight === this.weight) return
+    this.budget.reweigh(this, weight)
   }
 
   /** Leaves the budget: a closed connection holds no share. */
@@ -73,9 +95,12 @@ export class BudgetAccount {
 export class LoopBudget {
   readonly windowMs: number
   readonly turnMs: number
+  readonly maxHoldMs: number
   private readonly nextTurn: (run: () => void) => void
   // Accounts that spent in this window, or still owe.
   private readonly active = new Set<BudgetAccount>()
+  // The weights of the active accounts, added up.
+  private activeWeight = 0
   // Accounts that spent in this turn.
   private readonly turn = new Set<BudgetAccount>()
   private timer: ReturnType<typeof setTimeout> | undefined
@@ -83,6 +108,7 @@ export class LoopBudget {
   constructor(options: LoopBudgetOptions = {}) {
     this.windowMs = options.windowMs ?? BUDGET_WINDOW_MS
     this.turnMs = options.turnMs ?? BUDGET_TURN_MS
+    this.maxHoldMs = options.maxHoldMs ?? BUDGET_MAX_HOLD_MS
     this.nextTurn = options.nextTurn ?? ((run) => setImmediate(run))
   }
 
@@ -96,33 +122,56 @@ export class LoopBudget {
     return this.active.size
   }
 
-  /** What one active connection may spend in a window. */
-  share(): number {
-    return this.windowMs / Math.max(1, this.active.size)
+  /** What an active connection of weight `weight` may spend in a window. */
+  share(weight = 1): number {
+    return (this.windowMs * weight) / Math.max(weight, this.activeWeight)
   }
 
   /** @internal */
   charged(account: BudgetAccount): void {
-    this.active.add(account)
+    this.activate(account)
     this.startWindow()
     if (this.turn.size === 0) this.nextTurn(() => this.endTurn())
     this.turn.add(account)
     if (this.active.size > 1) {
-      if (account.used > this.share()) account.held = true
+      if (account.used > this.share(account.weight)) account.held = true
       if (account.turnUsed > this.turnMs) account.turnHeld = true
       account.update()
     }
   }
 
   /** @internal */
+  reweigh(account: BudgetAccount, weight: number): void {
+    const grew = weight > account.weight
+    if (this.active.has(account)) this.activeWeight += weight - account.weight
+    account.weight = weight
+    // A heavier account's share grew; a lighter one's left the others more.
+    if (grew) this.release(account, this.active.size <= 1)
+    else this.releaseAll()
+  }
+
+  /** @internal */
   forget(account: BudgetAccount): void {
-    this.active.delete(account)
+    this.deactivate(account)
     this.turn.delete(account)
     account.update()
     // The others' shares grew: those held may be within theirs now.
-    const share = this.share()
+    this.releaseAll()
+  }
+
+  private activate(account: BudgetAccount): void {
+    if (this.active.has(account)) return
+    this.active.add(account)
+    this.activeWeight += account.weight
+  }
+
+  private deactivate(account: BudgetAccount): void {
+    if (this.active.delete(account)) this.activeWeight -= account.weight
+  }
+
+  private releaseAll(): void {
     const alone = this.active.size <= 1
-    for (const other of this.active) this.release(other, alone, share)
+    for (const other of this.active) this.release(other, alone)
   }
 
   private startWindow(): void {
@@ -143,19 +192,22 @@ export class LoopBudget {
   private endWindow(): void {
     this.timer = undefined
     // Shared among those that wanted the loop in the window that ended; one that spent nothing in it leaves the count after.
-    const share = this.share()
     const alone = this.active.size <= 1
     for (const account of this.active) {
+      const share = this.share(account.weight)
       account.used = Math.max(0, account.used - share)
-      this.release(account, alone, share)
+      // Held long enough: what it still owes is forgiven.
+      if (account.held && ++account.heldWindows * this.windowMs >= this.maxHoldMs) account.used = Math.min(account.used, share)
+      this.release(account, alone)
     }
-    for (const account of this.active) if (account.used === 0) this.active.delete(account)
+    for (const account of this.active) if (account.used === 0) this.deactivate(account)
     if (this.active.size > 0) this.startWindow()
   }
 
-  private release(account: BudgetAccount, alone: boolean, share: number): void {
-    if (!account.held || !(alone || account.used <= share)) return
+  private release(account: BudgetAccount, alone: boolean): void {
+    if (!account.held || !(alone || account.used <= this.share(account.weight))) return
     account.held = false
+    account.heldWindows = 0
     account.update()
   }
 }

@@ -162,6 +162,11 @@ export class ConnectionQueue {
     this.account?.close()
   }
 
+  /** Gives the connection `weight` connections' shares of the loop budget. */
+  setBudgetWeight(weight: number): void {
+    this.account?.setWeight(weight)
+  }
+
   /** Takes the connection out of the loop budget for good, and reads it again if the budget held it. */
   leaveBudget(): void {
     this.account?.close()
@@ -460,6 +465,42 @@ export function exemptFromBudget(connectionId: string): void {
   systemLinkCandidates.get(connectionId)?.leaveBudget()
 }
 
+// For each connection that carries sessions of others, those others by id, with their sessions counted.
+const carriedConnections = new Map<string, Map<string, number>>()
+
+/**
+ * Counts a session of the connection `userId` that rides the connection
+ * `carrierId` (a user's session with an endpoint, whose answers come over the
+ * endpoint's link): while it is open, the carrier's share of the loop budget
+ * counts `userId` too, once however many sessions it has there, so a link
+ * weighs no more than the connections it serves. Call the function returned
+ * when the session closes.
+ */
+export function carrySession(carrierId: string, userId: string): () => void {
+  // A link that is gone (or was never scheduled) has no share to weigh, and nothing would clear its table.
+  if (carrierId === userId || !systemLinkCandidates.has(carrierId)) return () => {}
+  let users = carriedConnections.get(carrierId)
+  if (!users) carriedConnections.set(carrierId, (users = new Map()))
+  const table = users
+  table.set(userId, (table.get(userId) ?? 0) + 1)
+  systemLinkCandidates.get(carrierId)?.setBudgetWeight(1 + table.size)
+  let ended = false
+  return () => {
+    if (ended) return
+    ended = true
+    const count = (table.get(userId) ?? 1) - 1
+    if (count > 0) table.set(userId, count)
+    else table.delete(userId)
+    if (table.size === 0 && carriedConnections.get(carrierId) === table) carriedConnections.delete(carrierId)
+    systemLinkCandidates.get(carrierId)?.setBudgetWeight(1 + table.size)
+  }
+}
+
+/** Connections that carry sessions of others now, by `carrySession`. */
+export function carryingConnections(): number {
+  return carriedConnections.size
+}
+
 export function scheduledEngineIoSocket(
   socket: EngineIoSocketLike,
   scheduler: SliceScheduler,
@@ -474,7 +515,10 @@ export function scheduledEngineIoSocket(
   if (id !== undefined) systemLinkCandidates.set(id, queue)
   socket.on('close', () => {
     queue.closeAccount()
-    if (id !== undefined) systemLinkCandidates.delete(id)
+    if (id !== undefined) {
+      systemLinkCandidates.delete(id)
+      carriedConnections.delete(id)
+    }
   })
   return {
     on: (event, listener) => {

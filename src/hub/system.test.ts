@@ -16,6 +16,7 @@ import { rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
 import { settings } from '../settings'
 import { startHub, type RunningHub } from './hub'
+import { carryingConnections } from './slice-scheduler'
 import { connectEndpoint } from '../hub-client/user-client'
 
 class Clock extends ServiceObject {
@@ -116,6 +117,17 @@ describe('endpoint, hub and user over Engine.IO', () => {
     await closed
     expect(ep.sessions.size).toBe(0)
     admin.close()
+  }, 30000)
+
+  it("counts a user's connection toward the endpoint link's share while its session is open, and forgets it after", async () => {
+    hub = await start()
+    const { infos } = await endpointOn(hub)
+    await vi.waitFor(() => expect(infos).toHaveLength(1))
+    const before = carryingConnections()
+    const user = await connectEndpoint(infos[0]!.publicUrl!, { engine: { transports: ['websocket'] } })
+    expect(carryingConnections()).toBe(before + 1)
+    user.close()
+    await vi.waitFor(() => expect(carryingConnections()).toBe(before))
   }, 30000)
 
   it('notices a stopped hub and comes back with a new uid when it starts again', async () => {

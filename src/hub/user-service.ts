@@ -17,6 +17,8 @@ export interface UserServiceContext {
   urls(): PublicUrls
   /** Told of every endpoint session opened for a user (the metrics count what flows through it); `remote` when another node holds it. */
   relayed?: (socket: RpcSocket, remote: boolean) => void
+  /** Told that `socket`, a session of the user connection `userId`, rides the endpoint's connection `carrierId` until it closes. */
+  carried?: (carrierId: string, userId: string, socket: RpcSocket) => void
   /** Told when a connection opened a hub user session: it is a client of the hub. */
   established?(connection: unknown): void
   /** The tag of a user's address that an endpoint with this key is told; without it endpoints learn nothing of where users are. */
@@ -113,6 +115,8 @@ export class HubUserService extends ServiceObject implements HubUserCalls {
       if (endpoint.remote) return this.openRemote(endpoint.remote, connection['source'])
       const opened = await this.hub.bus.open({ local: false, connection }, { name: this.hub.endpointServiceName, uid: endpoint.uid }, this.userMeta, { system: true })
       this.hub.relayed?.(opened.socket, false)
+      const userId = isRecord(this.serviceContext.sessionMeta?.connection) ? this.serviceContext.sessionMeta.connection['id'] : undefined
+      if (endpoint.connectionId !== undefined && typeof userId === 'string') this.hub.carried?.(endpoint.connectionId, userId, opened.socket)
       return { socket: opened.socket, root: opened.root, meta: opened.meta }
     })
   }
