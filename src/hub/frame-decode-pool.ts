@@ -38,7 +38,19 @@ export interface FrameDecodePoolOptions {
   size?: number
   /** The worker's module; tests give one that fails. */
   script?: URL
+  /** How long a worker may wait for work before it is stopped, its memory given back, in ms. */
+  idleMs?: number
 }
+
+/** How long a worker waits for work before it is stopped, by default. */
+export const DECODER_IDLE_MS = 5000
+
+/**
+ * The heap a worker may grow to, in MiB: a 4 MiB message of the most values
+ * the bounds let through, parsed and copied back, takes a few tens; past this
+ * the worker is stopped, and the connection whose message it was is closed.
+ */
+const DECODER_HEAP_MB = 128
 
 const WORKER_SCRIPT = new URL('./frame-decode-thread.mjs', import.meta.url)
 
@@ -52,12 +64,14 @@ interface Job {
 interface Slot {
   worker: Worker
   job: Job | undefined
+  idle: ReturnType<typeof setTimeout> | undefined
 }
 
 /** Decodes large text messages on worker threads, started when first needed. */
 export class FrameDecodePool implements FrameDecoder {
   private readonly size: number
   private readonly script: URL
+  private readonly idleMs: number
   private readonly slots = new Set<Slot>()
   private readonly line: Job[] = []
   private nextId = 1
@@ -66,6 +80,7 @@ export class FrameDecodePool implements FrameDecoder {
   constructor(options: FrameDecodePoolOptions = {}) {
     this.size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1))
     this.script = options.script ?? WORKER_SCRIPT
+    this.idleMs = options.idleMs ?? DECODER_IDLE_MS
   }
 
   /** Decodes one message on the first worker free (see `FrameDecoder`). */
@@ -91,6 +106,7 @@ export class FrameDecodePool implements FrameDecoder {
     await Promise.all(
       [...this.slots].map((slot) => {
         this.slots.delete(slot)
+        clearTimeout(slot.idle)
         slot.job?.reject(failed)
         return slot.worker.terminate()
       }),
@@ -103,16 +119,18 @@ export class FrameDecodePool implements FrameDecoder {
       if (!slot && this.slots.size < this.size) slot = this.start()
       if (!slot) return
       const job = this.line.shift() as Job
+      clearTimeout(slot.idle)
+      slot.idle = undefined
       slot.job = job
       slot.worker.postMessage(job.request, job.transfer)
     }
   }
 
   private start(): Slot {
-    const worker = new Worker(this.script, { execArgv: [] })
+    const worker = new Worker(this.script, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: DECODER_HEAP_MB } })
     // A decoder waiting for work must not keep the process alive.
     worker.unref()
-    const slot: Slot = { worker, job: undefined }
+    const slot: Slot = { worker, job: undefined, idle: undefined }
     this.slots.add(slot)
     worker.on('message', (reply: DecodeReply) => {
       const job = slot.job
@@ -121,8 +139,10 @@ export class FrameDecodePool implements FrameDecoder {
       if (reply.error !== undefined) job.reject(new Error(`frame decoder failed: ${reply.error}`))
       else job.resolve({ pieces: reply.pieces, ms: reply.ms })
       this.dispatch()
+      if (slot.job === undefined) this.stopWhenIdle(slot)
     })
     const lost = (why: string): void => {
+      clearTimeout(slot.idle)
       if (!this.slots.delete(slot)) return
       slot.job?.reject(new Error(`frame decoder stopped: ${why}`))
       slot.job = undefined
@@ -132,5 +152,15 @@ export class FrameDecodePool implements FrameDecoder {
     worker.on('error', (error) => lost(error.message))
     worker.on('exit', (code) => lost(`exit code ${code}`))
     return slot
+  }
+
+  // A burst of large messages grows each worker's heap to tens of MiB; a worker with nothing to do gives it back.
+  private stopWhenIdle(slot: Slot): void {
+    clearTimeout(slot.idle)
+    slot.idle = setTimeout(() => {
+      if (slot.job !== undefined || !this.slots.delete(slot)) return
+      void slot.worker.terminate()
+    }, this.idleMs)
+    slot.idle.unref?.()
   }
 }

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server as EngineIoServer, type Socket as EngineIoServerSocket } from 'engine.io'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PromiseWithResolvers } from '../async'
-import { ConnectEngineIO, DecodedMessage, MAX_FRAME_SIZE, decodedFrames, readingHolds, type DecodedFrame, type Pausable } from '../bus'
+import { ConnectEngineIO, DecodedMessage, MAX_FRAME_SIZE, decodedFrames, holdReading, readingHolds, sessionReading, type DecodedFrame, type Pausable } from '../bus'
 import { setLogSink } from '../log'
 import { limits } from '../settings'
 import { FrameDecodePool, type DecodeResult, type FrameDecoder } from './frame-decode-pool'
@@ -30,7 +30,10 @@ interface Served {
   received: unknown[]
   /** Resolves once the server has taken `count` messages off its WebSocket. */
   arrived(count: number): Promise<void>
-  webSocket(): Pausable
+  /** The server socket's WebSocket, as ws has it. */
+  webSocket(): Pausable & { isPaused?: boolean }
+  /** The reading of the server's session, which every part holds. */
+  reading(): Pausable
   charged: number[]
   closed: Promise<void>
 }
@@ -43,10 +46,12 @@ async function serve(decoder: FrameDecoder): Promise<Served> {
   const charged: number[] = []
   const closed = new PromiseWithResolvers<void>()
   let ws: Pausable = {}
+  let reading: Pausable = {}
   let taken = 0
   const waits: { count: number; done: () => void }[] = []
   engine.on('connection', (socket: EngineIoServerSocket) => {
     decodeLargeFramesOffLoop(socket, decoder, { charge: (ms) => charged.push(ms), charged: 0 })
+    reading = sessionReading(socket)
     ws = (socket.transport as unknown as { socket: Pausable & { on(event: string, listener: () => void): void } }).socket
     ;(ws as { on(event: string, listener: () => void): void }).on('message', () => {
       taken++
@@ -65,7 +70,7 @@ async function serve(decoder: FrameDecoder): Promise<Served> {
       }),
   )
   const arrived = (count: number): Promise<void> => (taken >= count ? Promise.resolve() : new Promise((done) => waits.push({ count, done })))
-  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, received, arrived, webSocket: () => ws, charged, closed }
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, received, arrived, webSocket: () => ws, reading: () => reading, charged, closed }
 }
 
 async function connect(url: string): Promise<{ send(text: string): void; closed: Promise<void> }> {
@@ -141,20 +146,26 @@ describe('large text messages decoded off the loop', () => {
     const client = await connect(served.url)
     for (const text of [call(1, big), call(2), call(3, big), call(4)]) client.send(text)
     await asked
-    expect(readingHolds(served.webSocket())).toBe(1)
+    expect(readingHolds(served.reading())).toBe(1)
     expect(served.received).toEqual([])
 
     const done = (i: number): DecodeResult => ({ pieces: [{ size: 9, frames: [{ packet: { message: { i } } }] }], ms: 2 })
     asked = new PromiseWithResolvers<void>()
     jobs[0]?.resolve(done(1))
     await asked
-    expect(readingHolds(served.webSocket())).toBe(1)
+    expect(readingHolds(served.reading())).toBe(1)
     expect(served.received.slice(0, 2)).toEqual([new DecodedMessage(done(1).pieces, Buffer.byteLength(call(1, big))), call(2)])
+    // Another part stops reading the session meanwhile (a refused frame's pause): the decoder's release must not undo it.
+    const other = holdReading(served.reading())
     jobs[1]?.resolve(done(3))
     await served.arrived(4)
     await expect.poll(() => served.received.length).toBe(4)
     expect(served.received[3]).toBe(call(4))
-    expect(readingHolds(served.webSocket())).toBe(0)
+    expect(readingHolds(served.reading())).toBe(1)
+    expect(served.webSocket().isPaused).toBe(true)
+    other?.()
+    expect(readingHolds(served.reading())).toBe(0)
+    expect(served.webSocket().isPaused).toBe(false)
     expect(jobs).toHaveLength(2)
     expect(served.charged).toEqual([2, 2])
   })
@@ -175,5 +186,22 @@ describe('large text messages decoded off the loop', () => {
     expect(lines).toContain('Large frame not decoded, connection closed: frame decoder stopped: exit code 3')
     // The pool starts a new worker for the next job, which fails the same way rather than hanging.
     await expect(pool.decode(Buffer.from(`4${call(4)}`), { depth: 64, tokens: 1000 })).rejects.toThrow('frame decoder stopped: exit code 3')
+  })
+
+  it('stops a worker that waited for work past its idle time, and starts one again for the next message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    cleanups.push(() => vi.useRealTimers())
+    const pool = new FrameDecodePool({ size: 2, idleMs: 1000 })
+    cleanups.push(() => pool.close())
+    const message = Buffer.from(`4${call(1, big)}`)
+    await Promise.all([pool.decode(message, { depth: 64, tokens: 1000 }), pool.decode(message, { depth: 64, tokens: 1000 })])
+    expect(pool.workers).toBe(2)
+    vi.advanceTimersByTime(999)
+    expect(pool.workers).toBe(2)
+    vi.advanceTimersByTime(1)
+    expect(pool.workers).toBe(0)
+    const again = await pool.decode(message, { depth: 64, tokens: 1000 })
+    expect(again.pieces).toHaveLength(1)
+    expect(pool.workers).toBe(1)
   })
 })

@@ -8,7 +8,7 @@
 // message of its own decodes, so what waits for the decoder stays within one
 // message per connection (and what was read along with it).
 import type { Socket as EngineIoServerSocket } from 'engine.io'
-import { DecodedMessage, holdReading, type Pausable } from '../bus'
+import { DecodedMessage, holdReading, sessionReading, type Pausable } from '../bus'
 import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { limits } from '../settings'
@@ -82,8 +82,10 @@ export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: Fra
     const large: { pending: Pending; bytes: Buffer }[] = []
     let decoding = false
     let release: (() => void) | undefined
+    // The hold is on the session, with every other part's (a refused frame's pause, the loop budget): a
+    // release here must never read a connection that another part still holds.
     const updateHold = (): void => {
-      if (!closed && large.length + (decoding ? 1 : 0) >= LARGE_MESSAGES_READ_AHEAD) release ??= holdReading(ws)
+      if (!closed && large.length + (decoding ? 1 : 0) >= LARGE_MESSAGES_READ_AHEAD) release ??= holdReading(sessionReading(socket))
       else {
         release?.()
         release = undefined
