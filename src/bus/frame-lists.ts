@@ -2,7 +2,6 @@ import { isRecord, type TransportPacket } from '../rpc'
 import { NEGOTIATED_STREAM_WINDOW, streamWindowOf } from '../session/stream-service'
 import type { RefusedFrames } from './frame-scan'
 import { splitFrameList } from './frame-scan'
-import { readIdStackFrame } from './frame-text'
 import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type DecodedFrame } from './wire-frames'
 
 /**
@@ -72,8 +71,6 @@ export function decodeMessage(data: unknown, onPacket: (packet: TransportPacket)
   }
   const over = textOverLimit(data)
   if (over) return onError(over)
-  const quick = readIdStackFrame(data)
-  if (quick !== undefined) return onPacket(quick)
   const parsed = parseJson(data)
   if (parsed === undefined) return onError('text frame is not JSON')
   if (!Array.isArray(parsed)) return deliver(packetOf(parsed), onPacket, onError)

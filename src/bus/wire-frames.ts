@@ -1,6 +1,5 @@
 import { Buffer } from 'node:buffer'
 import { isRecord, isWholeNumber, type TransportPacket } from '../rpc'
-import { idStackFrameText } from './frame-text'
 
 /** The largest frame either side sends or accepts, in bytes (UTF-8 bytes for text). */
 export const MAX_FRAME_SIZE = 4 * 1024 * 1024
@@ -40,14 +39,9 @@ function hasFields(record: object): boolean {
   return false
 }
 
-// The common frame, a message under a socket id stack, is written around the
-// message's own JSON (see frame-text); any other goes through one
-// JSON.stringify of a small head record.
+// One JSON.stringify of a small head record: measured against writing the
+// header by hand around the message's own JSON, it is no slower and simpler.
 function headJson(packet: TransportPacket, lengths?: number[]): string {
-  if (lengths === undefined) {
-    const text = idStackFrameText(packet)
-    if (text !== undefined) return text
-  }
   const head: FrameHead = { m: packet.message }
   if (packet.header && hasFields(packet.header)) head.h = packet.header
   if (lengths) head.b = lengths
