@@ -54,9 +54,6 @@ export interface MultiplexerRpcInterface extends ProxyBase {
   killMe(): Promise<void>
 }
 
-// The multiplexer that each socket carries, for the direct hand-over in `receive`.
-const carriedBy = new WeakMap<RpcSocket, Multiplexer>()
-
 /** The socket id stack of a packet, when it is a non-empty list of whole numbers. */
 function idsOf(packet: unknown): number[] | undefined {
   if (!isRecord(packet)) return undefined
@@ -84,7 +81,6 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
   readonly multiplexerService: MultiplexerRpcInterface
   /** The channel to the peer multiplexer. */
   readonly controlChannel: Channel
-  private readonly onBaseMessage = (packet: TransportPacket): void => this.receive(packet)
 
   constructor(
     readonly socket: RpcSocket,
@@ -92,9 +88,8 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     _channelOptions?: ChannelOptions,
   ) {
     super()
-    socket.on('message', this.onBaseMessage)
+    socket.on('message', (packet) => this.receive(packet))
     socket.on('close', () => this.shutdown())
-    carriedBy.set(socket, this)
     const control = new RpcSocket()
     this.attach(control, MULTIPLEXER_SOCKET_ID, MULTIPLEXER_SOCKET_ID)
     this.controlChannel = new Channel(control, MakeObjectCallable(this))
@@ -286,25 +281,15 @@ export class Multiplexer extends TypedEventEmitter<MultiplexerEvents> {
     for (const localId of [...this.byLocalId.keys()]) this.close(localId)
   }
 
-  // A packet for a socket that carries a multiplexer of its own (a session's
-  // over a link's, say) is handed to that one here, while the socket would
-  // hand it to nothing else: the packet meets the same checks in the same
-  // order, without a hand-off through the socket at every level.
   private receive(packet: TransportPacket): void {
     const ids = idsOf(packet)
     if (!ids) return
-    let at: Multiplexer = this
-    for (;;) {
-      const id = ids.pop() as number
-      // A fresh empty header rather than `delete`, which would turn every
-      // header object into a slow dictionary at the last hop.
-      if (ids.length === 0) packet.header = {}
-      const entry = at.byRemoteId.get(id)
-      if (!entry) return
-      const inner = ids.length > 0 ? carriedBy.get(entry.socket) : undefined
-      if (inner === undefined || !entry.socket.deliversOnlyTo(inner.onBaseMessage)) return entry.onMessage(packet)
-      at = inner
-    }
+    const id = ids.pop() as number
+    // A fresh empty header rather than `delete`, which would turn every
+    // header object into a slow dictionary at the last hop.
+    if (ids.length === 0) packet.header = {}
+    const entry = this.byRemoteId.get(id)
+    if (entry) entry.onMessage(packet)
   }
 
   private shutdown(): void {

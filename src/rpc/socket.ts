@@ -79,15 +79,6 @@ export class RpcSocket extends TypedEventEmitter<RpcSocketEvents> {
     }
   }
 
-  /**
-   * Whether a packet pushed now would go straight to `listener` and nowhere
-   * else: the socket is open, not paused, and `listener` is its only
-   * "message" listener. A carrier may then call the listener itself.
-   */
-  deliversOnlyTo(listener: (packet: TransportPacket) => void): boolean {
-    return !this._closed && this.held === undefined && (this as unknown as { _events?: { message?: unknown } })._events?.message === listener
-  }
-
   /** Holds arriving packets back until `unpause`. */
   pause(): void {
     this.held ??= []
