@@ -26,11 +26,21 @@ export const BUDGET_TURN_MS = 1
  */
 export const BUDGET_MAX_HOLD_MS = 1000
 
+/**
+ * What a connection may owe before it is held for its share, in ms. With a
+ * thousand connections active a share is a few microseconds of a window, less
+ * than one call's work: holding on it would pause and resume nearly every
+ * connection after every call, for the pausing's own cost and nobody's gain.
+ * A connection that keeps spending past its share still reaches it soon.
+ */
+export const BUDGET_LEEWAY_MS = 1
+
 /** Options of a `LoopBudget`; tests use fake timers. */
 export interface LoopBudgetOptions {
   windowMs?: number
   turnMs?: number
   maxHoldMs?: number
+  leewayMs?: number
   /** Runs its argument once the loop has looked at its sockets again; `setImmediate` by default. */
   nextTurn?: (run: () => void) => void
 }
@@ -96,6 +106,7 @@ export class LoopBudget {
   readonly windowMs: number
   readonly turnMs: number
   readonly maxHoldMs: number
+  readonly leewayMs: number
   private readonly nextTurn: (run: () => void) => void
   // Accounts that spent in this window, or still owe.
   private readonly active = new Set<BudgetAccount>()
@@ -109,6 +120,7 @@ export class LoopBudget {
     this.windowMs = options.windowMs ?? BUDGET_WINDOW_MS
     this.turnMs = options.turnMs ?? BUDGET_TURN_MS
     this.maxHoldMs = options.maxHoldMs ?? BUDGET_MAX_HOLD_MS
+    this.leewayMs = options.leewayMs ?? BUDGET_LEEWAY_MS
     this.nextTurn = options.nextTurn ?? ((run) => setImmediate(run))
   }
 
@@ -134,7 +146,7 @@ export class LoopBudget {
     if (this.turn.size === 0) this.nextTurn(() => this.endTurn())
     this.turn.add(account)
     if (this.active.size > 1) {
-      if (account.used > this.share(account.weight)) account.held = true
+      if (account.used > this.leewayMs && account.used > this.share(account.weight)) account.held = true
       if (account.turnUsed > this.turnMs) account.turnHeld = true
       account.update()
     }
