@@ -39,9 +39,7 @@ describe('LoopBudget', () => {
     expect(busy.events).toEqual([])
     busy.account.charge(41)
     expect(busy.events).toEqual(['pause'])
-    // 50 ms owed, 10 paid each window: held until no more than a share is owed.
-    other.account.charge(1)
-    vi.advanceTimersByTime(20)
+    // 50 ms owed; each window pays its share of 10 and the 9 the other left: held until no more than a share is owed.
     other.account.charge(1)
     vi.advanceTimersByTime(20)
     other.account.charge(1)

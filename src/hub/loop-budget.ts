@@ -3,7 +3,8 @@
 // work that came of it. Time is counted in short windows; a connection that
 // spent more than its share of a window while others also wanted the loop is
 // not read any more until its debt is paid, window by window, so the others
-// get their turns. Within one turn of the loop, too, a connection that spent
+// get their turns. A window pays each connection its share, and what those
+// that spent less left over goes to those that owe, so the time is never lost. Within one turn of the loop, too, a connection that spent
 // its turn's allowance is not read again before the next turn: the socket
 // reads of one turn are what every other connection waits behind, so they
 // are kept short. A connection busy alone spends the whole loop: with nobody
@@ -205,19 +206,38 @@ export class LoopBudget {
     this.timer = undefined
     // Shared among those that wanted the loop in the window that ended; one that spent nothing in it leaves the count after.
     const alone = this.active.size <= 1
+    const weights = this.activeWeight
+    const share = (weight: number): number => (this.windowMs * weight) / Math.max(weight, weights)
+    // What those within their share left of the window goes to those past
+    // theirs, by weight: the loop's time is shared, never left unused while
+    // some wait for it (an endpoint link that needs less than its weight
+    // gives its users the rest, or they would be held with the loop idle).
+    let spare = 0
+    let owing = 0
     for (const account of this.active) {
-      const share = this.share(account.weight)
-      account.used = Math.max(0, account.used - share)
-      // Held long enough: what it still owes is forgiven.
-      if (account.held && ++account.heldWindows * this.windowMs >= this.maxHoldMs) account.used = Math.min(account.used, share)
-      this.release(account, alone)
+      const own = share(account.weight)
+      if (account.used <= own) {
+        spare += own - account.used
+        account.used = 0
+      } else {
+        account.used -= own
+        owing += account.weight
+      }
     }
-    for (const account of this.active) if (account.used === 0) this.deactivate(account)
+    const extra = owing > 0 ? spare / owing : 0
+    for (const account of this.active) {
+      const own = share(account.weight)
+      if (account.used > 0) account.used = Math.max(0, account.used - extra * account.weight)
+      // Held long enough: what it still owes is forgiven.
+      if (account.held && ++account.heldWindows * this.windowMs >= this.maxHoldMs) account.used = Math.min(account.used, own)
+      this.release(account, alone, own)
+      if (account.used === 0) this.deactivate(account)
+    }
     if (this.active.size > 0) this.startWindow()
   }
 
-  private release(account: BudgetAccount, alone: boolean): void {
-    if (!account.held || !(alone || account.used <= this.share(account.weight))) return
+  private release(account: BudgetAccount, alone: boolean, share = this.share(account.weight)): void {
+    if (!account.held || !(alone || account.used <= share)) return
     account.held = false
     account.heldWindows = 0
     account.update()
