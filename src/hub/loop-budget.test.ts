@@ -39,9 +39,7 @@ describe('LoopBudget', () => {
     expect(busy.events).toEqual([])
     busy.account.charge(41)
     expect(busy.events).toEqual(['pause'])
-    // 50 ms owed, 10 paid each window: held until no more than a share is owed.
-    other.account.charge(1)
-    vi.advanceTimersByTime(20)
+    // 50 ms owed; each window pays its share of 10 and the 9 the other left: held until no more than a share is owed.
     other.account.charge(1)
     vi.advanceTimersByTime(20)
     other.account.charge(1)
@@ -68,6 +66,22 @@ describe('LoopBudget', () => {
     vi.advanceTimersByTime(40)
     expect(busy.events).toEqual(['pause', 'resume'])
     expect(budget.activeConnections).toBe(1)
+  })
+
+  it('holds a connection for its share only once it owes more than the leeway, however small the share', () => {
+    const budget = new LoopBudget({ windowMs: 20, turnMs: 1000, leewayMs: 1 })
+    const many = Array.from({ length: 999 }, () => watched(budget))
+    for (const { account } of many) account.charge(0.01)
+    // A share of 20 / 1000 ms: one call's 0.1 ms is five shares, yet within the leeway.
+    const caller = watched(budget)
+    caller.account.charge(0.1)
+    caller.account.charge(0.8)
+    expect(caller.events).toEqual([])
+    caller.account.charge(0.2)
+    expect(caller.events).toEqual(['pause'])
+    // The others left most of the window: the debt is paid in one.
+    vi.advanceTimersByTime(20)
+    expect(caller.events).toEqual(['pause', 'resume'])
   })
 
   it('stops reading a connection for the rest of a turn once it spent its turn’s allowance while another wants the loop', () => {

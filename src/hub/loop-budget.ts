@@ -3,7 +3,8 @@
 // work that came of it. Time is counted in short windows; a connection that
 // spent more than its share of a window while others also wanted the loop is
 // not read any more until its debt is paid, window by window, so the others
-// get their turns. Within one turn of the loop, too, a connection that spent
+// get their turns. A window pays each connection its share, and what those
+// that spent less left over goes to those that owe, so the time is never lost. Within one turn of the loop, too, a connection that spent
 // its turn's allowance is not read again before the next turn: the socket
 // reads of one turn are what every other connection waits behind, so they
 // are kept short. A connection busy alone spends the whole loop: with nobody
@@ -26,11 +27,21 @@ export const BUDGET_TURN_MS = 1
  */
 export const BUDGET_MAX_HOLD_MS = 1000
 
+/**
+ * What a connection may owe before it is held for its share, in ms. With a
+ * thousand connections active a share is a few microseconds of a window, less
+ * than one call's work: holding on it would pause and resume nearly every
+ * connection after every call, for the pausing's own cost and nobody's gain.
+ * A connection that keeps spending past its share still reaches it soon.
+ */
+export const BUDGET_LEEWAY_MS = 1
+
 /** Options of a `LoopBudget`; tests use fake timers. */
 export interface LoopBudgetOptions {
   windowMs?: number
   turnMs?: number
   maxHoldMs?: number
+  leewayMs?: number
   /** Runs its argument once the loop has looked at its sockets again; `setImmediate` by default. */
   nextTurn?: (run: () => void) => void
 }
@@ -96,6 +107,7 @@ export class LoopBudget {
   readonly windowMs: number
   readonly turnMs: number
   readonly maxHoldMs: number
+  readonly leewayMs: number
   private readonly nextTurn: (run: () => void) => void
   // Accounts that spent in this window, or still owe.
   private readonly active = new Set<BudgetAccount>()
@@ -109,6 +121,7 @@ export class LoopBudget {
     this.windowMs = options.windowMs ?? BUDGET_WINDOW_MS
     this.turnMs = options.turnMs ?? BUDGET_TURN_MS
     this.maxHoldMs = options.maxHoldMs ?? BUDGET_MAX_HOLD_MS
+    this.leewayMs = options.leewayMs ?? BUDGET_LEEWAY_MS
     this.nextTurn = options.nextTurn ?? ((run) => setImmediate(run))
   }
 
@@ -134,7 +147,7 @@ export class LoopBudget {
     if (this.turn.size === 0) this.nextTurn(() => this.endTurn())
     this.turn.add(account)
     if (this.active.size > 1) {
-      if (account.used > this.share(account.weight)) account.held = true
+      if (account.used > this.leewayMs && account.used > this.share(account.weight)) account.held = true
       if (account.turnUsed > this.turnMs) account.turnHeld = true
       account.update()
     }
@@ -193,19 +206,38 @@ export class LoopBudget {
     this.timer = undefined
     // Shared among those that wanted the loop in the window that ended; one that spent nothing in it leaves the count after.
     const alone = this.active.size <= 1
+    const weights = this.activeWeight
+    const share = (weight: number): number => (this.windowMs * weight) / Math.max(weight, weights)
+    // What those within their share left of the window goes to those past
+    // theirs, by weight: the loop's time is shared, never left unused while
+    // some wait for it (an endpoint link that needs less than its weight
+    // gives its users the rest, or they would be held with the loop idle).
+    let spare = 0
+    let owing = 0
     for (const account of this.active) {
-      const share = this.share(account.weight)
-      account.used = Math.max(0, account.used - share)
-      // Held long enough: what it still owes is forgiven.
-      if (account.held && ++account.heldWindows * this.windowMs >= this.maxHoldMs) account.used = Math.min(account.used, share)
-      this.release(account, alone)
+      const own = share(account.weight)
+      if (account.used <= own) {
+        spare += own - account.used
+        account.used = 0
+      } else {
+        account.used -= own
+        owing += account.weight
+      }
     }
-    for (const account of this.active) if (account.used === 0) this.deactivate(account)
+    const extra = owing > 0 ? spare / owing : 0
+    for (const account of this.active) {
+      const own = share(account.weight)
+      if (account.used > 0) account.used = Math.max(0, account.used - extra * account.weight)
+      // Held long enough: what it still owes is forgiven.
+      if (account.held && ++account.heldWindows * this.windowMs >= this.maxHoldMs) account.used = Math.min(account.used, own)
+      this.release(account, alone, own)
+      if (account.used === 0) this.deactivate(account)
+    }
     if (this.active.size > 0) this.startWindow()
   }
 
-  private release(account: BudgetAccount, alone: boolean): void {
-    if (!account.held || !(alone || account.used <= this.share(account.weight))) return
+  private release(account: BudgetAccount, alone: boolean, share = this.share(account.weight)): void {
+    if (!account.held || !(alone || account.used <= share)) return
     account.held = false
     account.heldWindows = 0
     account.update()

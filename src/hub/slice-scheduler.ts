@@ -260,6 +260,9 @@ export class SliceScheduler {
   // Milliseconds of work run as it arrived during this turn of the loop.
   private spent = 0
   private turnEndPending = false
+  // A chain of `chargeTail` is queued for this queue and has not yet started.
+  private tailWaiting = false
+  private tailQueue: ConnectionQueue | undefined
   // When the last stretch of work run as it arrived, or of its microtasks, was charged.
   private mark = 0
   /** Bytes waiting over all connections. */
@@ -304,7 +307,13 @@ export class SliceScheduler {
     this.spent += end - started
     queue?.charge(end - started)
     this.mark = end
-    this.chargeTail(queue, TAIL_LEVELS)
+    // Work of one read that runs as it arrives leaves its microtasks at the
+    // same levels: one chain charges them all, rather than one per message.
+    if (!this.tailWaiting || this.tailQueue !== queue) {
+      this.tailWaiting = true
+      this.tailQueue = queue
+      this.chargeTail(queue, TAIL_LEVELS)
+    }
     return true
   }
 
@@ -314,6 +323,10 @@ export class SliceScheduler {
   // uncounted, they let a busy turn go on running work as it arrives.
   private chargeTail(queue: ConnectionQueue | undefined, levels: number): void {
     queueMicrotask(() => {
+      if (levels === TAIL_LEVELS && this.tailQueue === queue) {
+        this.tailWaiting = false
+        this.tailQueue = undefined
+      }
       const now = this.now()
       const tail = now - this.mark
       this.mark = now
@@ -529,14 +542,15 @@ export function scheduledEngineIoSocket(
         // connection's frames cost (see list-piece-sizer), so that one message
         // cannot hold the loop: even a short list can hold a few calls that
         // each build a page of the endpoint list.
-        const rest = args.slice(1)
         // A large message decoded off the loop comes already cut, a task a piece.
         if (event === 'message' && data instanceof DecodedMessage && data.pieces.length > 1) {
+          const rest = args.slice(1)
           for (const piece of data.split()) queue.add(() => void call(piece, ...rest), sizeOf(piece))
           return
         }
         const pieces = event === 'message' && typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
         if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
+        const rest = args.slice(1)
         queue.add(() => {
           const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
           // A piece that fails costs only itself, as a message would.
