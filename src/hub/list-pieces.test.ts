@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { EngineIoSocketLike } from '../bus'
 import { captureLog } from '../log'
 import { FIRST_PIECE_FRAMES, ListPieceSizer, MOST_PIECE_FRAMES } from './list-piece-sizer'
-import { SliceScheduler, scheduledEngineIoSocket } from './slice-scheduler'
+import { SliceScheduler } from './slice-scheduler'
+import { scheduledEngineIoSocket } from './scheduled-socket'
 
 // A clock that only the test moves, and frames whose work, like a channel's calls, runs in a microtask after their delivery.
 function costs() {

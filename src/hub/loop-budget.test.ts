@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { holdReading, readingHolds } from '../bus'
 import { LoopBudget } from './loop-budget'
 import type { EngineIoSocketLike } from '../bus'
-import { SliceScheduler, carrySession, carryingConnections, exemptFromBudget, scheduledEngineIoSocket, type ConnectionQueue } from './slice-scheduler'
+import { SliceScheduler, type ConnectionQueue } from './slice-scheduler'
+import { carrySession, carryingConnections, exemptFromBudget, scheduledEngineIoSocket } from './scheduled-socket'
 
 beforeEach(() => {
   vi.useFakeTimers()

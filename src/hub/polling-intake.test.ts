@@ -10,7 +10,8 @@ import { EngineAdmission } from './engine-admission'
 import { startHub, type RunningHub } from './hub'
 import { LoopBudget } from './loop-budget'
 import { PIECE_PACKETS, takePollingPosts } from './polling-intake'
-import { SliceScheduler, scheduledEngineIoSocket, type ConnectionQueue, type SliceSchedulerOptions } from './slice-scheduler'
+import { SliceScheduler, type ConnectionQueue, type SliceSchedulerOptions } from './slice-scheduler'
+import { scheduledEngineIoSocket } from './scheduled-socket'
 
 interface Served {
   url: string

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { EngineIoSocketLike } from '../bus'
 import { captureLog } from '../log'
-import { SliceScheduler, scheduledEngineIoSocket, type SliceSchedulerOptions } from './slice-scheduler'
+import { SliceScheduler, type SliceSchedulerOptions } from './slice-scheduler'
+import { scheduledEngineIoSocket } from './scheduled-socket'
 
 // A scheduler on a hand-driven clock whose deferred work runs only when the test turns the loop.
 function harness(options: SliceSchedulerOptions = {}) {

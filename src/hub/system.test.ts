@@ -16,7 +16,7 @@ import { rpc } from '../rpc'
 import { ServiceObject, type ClientProxy } from '../session'
 import { settings } from '../settings'
 import { startHub, type RunningHub } from './hub'
-import { carryingConnections } from './slice-scheduler'
+import { carryingConnections } from './scheduled-socket'
 import { connectEndpoint } from '../hub-client/user-client'
 
 class Clock extends ServiceObject {

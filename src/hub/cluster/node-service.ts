@@ -3,7 +3,7 @@
 import { checkPublicKey, requireUserMetaWithin } from '../../endpoint'
 import type { Bus } from '../../bus'
 import { raiseQueueBound } from '../../bus/peer-bounds'
-import { exemptFromBudget } from '../slice-scheduler'
+import { exemptFromBudget } from '../scheduled-socket'
 import { limits } from '../../settings'
 import { log } from '../../log'
 import { countLoginFailure } from '../../refusals'
