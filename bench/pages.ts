@@ -32,6 +32,6 @@ export async function pagesTable(): Promise<string> {
   return [
     markdownTable(['first script', 'gzip', 'target', 'result'], rows),
     '',
-    'The first render with the CPU slowed 4x (target < 300 ms): `npx tsx e2e/measure-app.ts`.',
+    'The first render with the CPU slowed 4x (target < 300 ms): the `render` part, or `npx tsx e2e/measure-app.ts`.',
   ].join('\n')
 }

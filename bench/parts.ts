@@ -21,7 +21,7 @@ import type { WireId } from './wire/wire-api'
 import type { WorkloadId } from './workloads'
 
 /** The parts that `--only` names besides the rows of the in-process table. */
-export const PART_IDS = ['table', 'loopback', 'delayed', 'inflight', 'sessions', 'nesting', 'chunks', 'hub', 'pages'] as const
+export const PART_IDS = ['table', 'loopback', 'delayed', 'inflight', 'sessions', 'nesting', 'chunks', 'hub', 'pages', 'render', 'saturation'] as const
 
 /** A part of the benchmark that runs alone. */
 export type PartId = (typeof PART_IDS)[number]
@@ -65,6 +65,9 @@ async function report(all: Series | Series[], options: RunOptions): Promise<void
   }
 }
 
+// Loaded by its address, as the pages are: it runs tools that the benchmark's own bundle must not pull in.
+const elsewhere = async (): Promise<typeof import('./elsewhere')> => (await import(new URL('./elsewhere.ts', import.meta.url).href)) as typeof import('./elsewhere')
+
 /** Runs every chosen part in turn, reporting each as it finishes. */
 export async function runParts(options: RunOptions): Promise<void> {
   const { parts, seriesPlan, progress } = options
@@ -94,5 +97,13 @@ export async function runParts(options: RunOptions): Promise<void> {
     // Loaded by its address, so that the benchmark's own code bundles without the build tool (see docs/benchmarks.md, "Profile").
     const pages = (await import(new URL('./pages.ts', import.meta.url).href)) as typeof import('./pages')
     options.section('The pages as they ship', await pages.pagesTable())
+  }
+  if (parts.has('render')) {
+    progress('first render: measuring in chromium')
+    options.section('The app\'s first render on a slowed CPU', await (await elsewhere()).firstRenderTable())
+  }
+  if (parts.has('saturation')) {
+    progress('hub at saturation: a 40 s saturation run')
+    options.section('The hub at saturation', await (await elsewhere()).saturationTable())
   }
 }
