@@ -16,7 +16,6 @@ function sizeOf(data: unknown): number {
   return 0
 }
 
-/** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
 // The scheduled connections by id, while they live, for `exemptFromBudget`.
 const systemLinkCandidates = new Map<string, ConnectionQueue>()
 
@@ -66,6 +65,7 @@ export function carryingConnections(): number {
   return carriedConnections.size
 }
 
+/** Gives every event of a server's Engine.IO socket to the scheduler, in order, in a queue of its own. */
 export function scheduledEngineIoSocket(
   socket: EngineIoSocketLike,
   scheduler: SliceScheduler,
@@ -90,16 +90,16 @@ export function scheduledEngineIoSocket(
       const call = listener as (...args: unknown[]) => void
       return socket.on(event, (...args: unknown[]) => {
         const data = args[0]
-        // A list of frames runs a piece at a time, as many frames each as the
-        // connection's frames cost (see list-piece-sizer), so that one message
-        // cannot hold the loop: even a short list can hold a few calls that
-        // each build a page of the endpoint list.
         // A large message decoded off the loop comes already cut, a task a piece.
         if (event === 'message' && data instanceof DecodedMessage && data.pieces.length > 1) {
           const rest = args.slice(1)
           for (const piece of data.split()) queue.add(() => void call(piece, ...rest), sizeOf(piece))
           return
         }
+        // A list of frames runs a piece at a time, as many frames each as the
+        // connection's frames cost (see list-piece-sizer), so that one message
+        // cannot hold the loop: even a short list can hold a few calls that
+        // each build a page of the endpoint list.
         const pieces = event === 'message' && typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
         if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
         const rest = args.slice(1)
