@@ -128,7 +128,7 @@ async function burst(proxy: SizesProxy): Promise<void> {
   expect(answers).toEqual(Array.from({ length: BURST }, (_, n) => ({ n })))
 }
 
-const isList = (data: unknown): boolean => typeof data === 'string' && data.startsWith('[')
+const isList = (data: unknown): boolean => typeof data === 'string' && (data.startsWith('[') || (data.startsWith('~') && data.includes('\n')))
 
 describe('frames over the limit, over Engine.IO', () => {
   // "é" is 2 bytes of UTF-8 in 1 unit of UTF-16: these texts are under the limit counted in units, over it in bytes.

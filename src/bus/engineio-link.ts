@@ -3,7 +3,7 @@ import { PromiseWithResolvers } from '../async'
 import { log } from '../log'
 import { CodedError, ErrorCode, RefusalLog, RpcSocket, errorMessage, type TransportPacket } from '../rpc'
 import { ClientTransport } from './client-transport'
-import { LINK_HELLO, helloAgreement, isLinkHello, type LinkAgreement } from './frame-lists'
+import { LINK_HELLO, helloAgreement, helloReadsLean, isLinkHello, type LinkAgreement } from './frame-lists'
 import { FramePool } from './frame-pool'
 import { FrameQueue, type PartsWriter } from './frame-queue'
 import { FRAME_DROPPED, frameRefused, packetRefusal, type FrameRefusalListener } from './frame-scan'
@@ -226,6 +226,7 @@ export function BindEngineIoToRpcSocket(
     // cannot overtake it, and the far end reads lists from its own hello on.
     if (end === 'accepting') engineIoSocket.send(LINK_HELLO)
     queue.useLists()
+    if (helloReadsLean(packet)) queue.useLean()
     // Both ends now know the larger window and grouped writes when the far end named them; a peer that knows only lists names neither.
     const agreed = helloAgreement(packet)
     if (agreed.streamWindow !== undefined || agreed.streamChunkLists) onAgreed?.(agreed)

@@ -6,13 +6,14 @@ import { bytesOf, decodeBinaryFrame, packetOf, parseJson, textOverLimit, type De
 
 /**
  * What each end of a link sends first: it also reads lists of text frames,
- * it bridges streams within the larger window, and its sessions take several
- * stream chunks in one write (`chunkLists`). It has no header, so a peer that
- * does not know it hands it to its multiplexer, which drops it without a
- * word; a peer that knows only lists reads `lists` and passes over the rest,
- * and one that knows the window passes over `chunkLists`.
+ * it bridges streams within the larger window, its sessions take several
+ * stream chunks in one write (`chunkLists`), and it reads lean frames
+ * (`lean`, see lean-frames). It has no header, so a peer that does not know
+ * it hands it to its multiplexer, which drops it without a word; a peer that
+ * knows only lists reads `lists` and passes over the rest, and one that knows
+ * the window passes over `chunkLists` and `lean`.
  */
-export const LINK_HELLO = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW},"chunkLists":1}}}`
+export const LINK_HELLO = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW},"chunkLists":1,"lean":1}}}`
 
 /** What the far end's hello names for the streams of the sessions over the link. */
 export interface LinkAgreement {
@@ -39,6 +40,11 @@ export function helloAgreement(packet: TransportPacket): LinkAgreement {
 
 function helloLink(packet: TransportPacket): Record<string, unknown> {
   return (packet.message as Record<string, unknown>)['link'] as Record<string, unknown>
+}
+
+/** Whether the far end's hello says that it reads lean frames. */
+export function helloReadsLean(packet: TransportPacket): boolean {
+  return helloLink(packet)['lean'] === 1
 }
 
 /** Whether a decoded packet is the far end's hello. */

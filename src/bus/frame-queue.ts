@@ -1,6 +1,7 @@
 import type { Buffer } from 'node:buffer'
 import { RefusalLog, addRemoteErrorComment, isRecord, type TransportPacket } from '../rpc'
 import { joinFrames } from './frame-lists'
+import { LEAN_MARKER_CODE, encodeLeanFrame, joinLeanFrames } from './lean-frames'
 import { MAX_LIST_FRAMES } from './frame-scan'
 import type { FramePool } from './frame-pool'
 import { FrameTooLargeError, MAX_FRAME_SIZE, encodeFrame, encodeFrameHead, textBytesBound, type FrameAllocator } from './wire-frames'
@@ -19,9 +20,9 @@ const endOfTurn: Scheduler = nodeProcess?.versions?.node && nodeProcess.nextTick
  * waiting out its time-out; a call over the limit throws, and its channel
  * fails it at once.
  */
-function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, replaced: () => RefusalLog): string | Buffer {
+function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, replaced: () => RefusalLog, lean: boolean): string | Buffer {
   try {
-    return encodeFrame(packet, alloc)
+    return encodeFor(packet, lean, alloc)
   } catch (error) {
     const message = packet.message as Record<string, unknown>
     if (!(error instanceof FrameTooLargeError) || message['t'] !== 'r' || typeof message['s'] !== 'number') throw error
@@ -29,8 +30,12 @@ function frameOf(packet: TransportPacket, alloc: FrameAllocator | undefined, rep
     replaced().refused(error.message)
     const answer: TransportPacket = { message: { t: 'r', s: message['s'] as number, d: { e: true, m: addRemoteErrorComment(error.message) } } }
     if (isRecord(packet.header)) answer.header = packet.header
-    return encodeFrame(answer)
+    return encodeFor(answer, lean)
   }
+}
+
+function encodeFor(packet: TransportPacket, lean: boolean, alloc?: FrameAllocator): string | Buffer {
+  return (lean ? encodeLeanFrame(packet) : undefined) ?? encodeFrame(packet, alloc)
 }
 
 /** A connection that can write a binary frame as its head and its attachments, unjoined (see frame-parts). */
@@ -55,7 +60,10 @@ export interface PartsWriter {
  */
 export class FrameQueue {
   private lists = false
+  private lean = false
   private held: string[] = []
+  /** Whether the frames held are lean ones; lean and JSON frames never share a message. */
+  private heldLean = false
   private heldBytes = 0
   private scheduled = false
   private replacedLog: RefusalLog | undefined
@@ -81,6 +89,12 @@ export class FrameQueue {
     this.lists = true
   }
 
+  /** The far end reads lean frames from now on (and lists). */
+  useLean(): void {
+    this.lists = true
+    this.lean = true
+  }
+
   /** Writes or holds the frame of one packet; throws for a call over the frame limit. */
   send(packet: TransportPacket): void {
     const buffers = packet.buffers
@@ -96,22 +110,28 @@ export class FrameQueue {
             return taken.frame
           }
         : undefined
-    const frame = frameOf(packet, alloc, this.replaced)
+    const frame = frameOf(packet, alloc, this.replaced, this.lean)
     if (typeof frame !== 'string') {
       this.flush()
       return this.write(frame, written)
     }
+    this.sendText(frame, frame.charCodeAt(0) === LEAN_MARKER_CODE)
+  }
+
+  private sendText(frame: string, lean: boolean): void {
     if (!this.lists) return this.write(frame)
     if (!this.scheduled) {
       this.scheduled = true
       endOfTurn(this.flushTask)
       return this.write(frame)
     }
-    // One byte for the comma; the list's brackets are the 2 below.
+    if (this.held.length > 0 && lean !== this.heldLean) this.flush()
+    // One byte for the comma (or line break); a JSON list's brackets are the 2 below.
     const size = textBytesBound(frame) + 1
     if (this.heldBytes + size + 2 > MAX_FRAME_SIZE || this.held.length >= MAX_LIST_FRAMES) this.flush()
     this.held.push(frame)
     this.heldBytes += size
+    this.heldLean = lean
   }
 
   // A frame over the limit is left to the joined path, which turns an answer
@@ -136,6 +156,6 @@ export class FrameQueue {
     if (held.length === 0) return
     this.held = []
     this.heldBytes = 0
-    this.write(joinFrames(held))
+    this.write(this.heldLean ? joinLeanFrames(held) : joinFrames(held))
   }
 }

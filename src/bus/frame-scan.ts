@@ -16,7 +16,8 @@ export interface FrameBounds {
   tokens: number
 }
 
-function currentBounds(): FrameBounds {
+/** The bounds that hold now (the settings'). */
+export function currentBounds(): FrameBounds {
   const l = limits()
   return { depth: l.frameDepth, tokens: l.frameTokens }
 }
@@ -28,13 +29,21 @@ export function scanJson(text: string, bounds: FrameBounds = currentBounds()): s
   // bound takes an opening and a closing bracket for each level (a shorter
   // text that opens that many is not JSON, and its parse drops it).
   if (text.length <= bounds.tokens && text.length < 2 * (bounds.depth + 1)) return undefined
-  let depth = 0
-  let tokens = 0
+  const scanned = scanValues(text, bounds, 0, 0)
+  return typeof scanned === 'string' ? scanned : undefined
+}
+
+/**
+ * Scans a JSON text that stands `depth` deep in a larger one, `tokens` of
+ * whose values came before it: why the larger text is over the bounds by the
+ * end of this part, or the values counted so far.
+ */
+export function scanValues(text: string, bounds: FrameBounds, depth: number, tokens: number): string | number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
     if (c === QUOTE) {
       const end = stringEnd(text, i + 1)
-      if (end < 0) return undefined
+      if (end < 0) return tokens
       i = end
     } else if (c === OPEN_LIST || c === OPEN_RECORD) {
       if (++depth > bounds.depth) return `frame nested deeper than ${bounds.depth}`
@@ -45,7 +54,7 @@ export function scanJson(text: string, bounds: FrameBounds = currentBounds()): s
       if (++tokens > bounds.tokens) return `frame holds more than ${bounds.tokens} values`
     }
   }
-  return undefined
+  return tokens
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { TransportPacket } from '../rpc'
 import { decodeListExcept, decodeMessage } from './frame-lists'
 import { isFrameList, prescanFrame, scanFrameList, type FrameBounds } from './frame-scan'
+import { decodeLeanMessage, isLeanMessage } from './lean-frames'
 import type { DecodedFrame } from './wire-frames'
 import { textOverLimit } from './wire-frames'
 
@@ -15,6 +16,11 @@ import { textOverLimit } from './wire-frames'
  * only that frame and a list of good frames is never refused for its sum.
  */
 export function decodeIncoming(data: unknown, onPacket: (packet: TransportPacket) => void, onDropped: (reason: string) => void, bounds?: FrameBounds): void {
+  if (typeof data === 'string' && isLeanMessage(data)) {
+    const over = textOverLimit(data)
+    if (over !== undefined) return onDropped(over)
+    return decodeLeanMessage(data, onPacket, onDropped, bounds)
+  }
   if (typeof data !== 'string' || !isFrameList(data)) {
     const refused = prescanFrame(data, bounds)
     if (refused !== undefined) return onDropped(refused)

@@ -28,6 +28,15 @@ export function textBytesBound(text: string): number {
   return text.length <= SURELY_SMALL_TEXT ? text.length * 3 : Buffer.byteLength(text, 'utf8')
 }
 
+/** `text`, a text frame to be sent; throws `FrameTooLargeError` when it is over the limit in UTF-8 bytes. */
+export function withinLimit(text: string): string {
+  if (text.length > SURELY_SMALL_TEXT) {
+    const size = Buffer.byteLength(text, 'utf8')
+    if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
+  }
+  return text
+}
+
 interface FrameHead {
   m: unknown
   h?: unknown
@@ -84,12 +93,7 @@ function binaryHead(packet: TransportPacket, buffers: readonly Uint8Array[]): Bi
 export function encodeFrame(packet: TransportPacket, alloc: FrameAllocator = allocate): string | Buffer {
   const buffers = packet.buffers
   if (!buffers || buffers.length === 0) {
-    const text = headJson(packet)
-    if (text.length > SURELY_SMALL_TEXT) {
-      const size = Buffer.byteLength(text, 'utf8')
-      if (size > MAX_FRAME_SIZE) throw new FrameTooLargeError(size)
-    }
-    return text
+    return withinLimit(headJson(packet))
   }
   const { json, jsonLength, size } = binaryHead(packet, buffers)
   const frame = alloc(size)
