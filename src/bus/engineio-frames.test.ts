@@ -81,16 +81,12 @@ function bindOneFramePerMessage(engineIoSocket: EngineIoSocketLike, rpcSocket: R
   on('close', () => rpcSocket.onClose())
 }
 
-async function serveOneFramePerMessage(bus: Bus): Promise<string> {
+/** An Engine.IO server (websocket only) on a free port whose connections go to `onConnection`. */
+async function serveEngine(onConnection: (socket: EngineIoServerSocket) => void): Promise<string> {
   const http = createServer()
   const engine = new EngineIoServer({ transports: ['websocket'], maxHttpBufferSize: 2 * MAX_FRAME_SIZE })
   engine.attach(http)
-  engine.on('connection', (socket: EngineIoServerSocket) => {
-    const rpcSocket = new RpcSocket()
-    rpcSocket.pause()
-    bindOneFramePerMessage(socket as unknown as EngineIoSocketLike, rpcSocket)
-    bus.attach(rpcSocket, { local: false })
-  })
+  engine.on('connection', onConnection)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   cleanups.push(
     () =>
@@ -101,6 +97,41 @@ async function serveOneFramePerMessage(bus: Bus): Promise<string> {
       }),
   )
   return `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+}
+
+function serveOneFramePerMessage(bus: Bus): Promise<string> {
+  return serveEngine((socket) => {
+    const rpcSocket = new RpcSocket()
+    rpcSocket.pause()
+    bindOneFramePerMessage(socket as unknown as EngineIoSocketLike, rpcSocket)
+    bus.attach(rpcSocket, { local: false })
+  })
+}
+
+const HELLO_BEFORE_LEAN = `{"m":{"link":{"lists":1,"window":${NEGOTIATED_STREAM_WINDOW},"chunkLists":1}}}`
+
+/** An end of the round before lean frames: it says and hears that round's hello, so it neither asks for lean frames nor sends them. */
+function ofRoundBefore(socket: EngineIoSocketLike): EngineIoSocketLike {
+  const before = (data: unknown): unknown => (data === LINK_HELLO ? HELLO_BEFORE_LEAN : data)
+  return {
+    on: (event, listener) => {
+      const call = listener as (...args: unknown[]) => void
+      return socket.on(event, event === 'message' ? (data: unknown) => call(before(data)) : call)
+    },
+    send: (data, options, written) => socket.send(before(data) as string | Uint8Array, options, written),
+    close: () => socket.close(),
+  }
+}
+
+const bindRoundBefore = (socket: EngineIoSocketLike, rpcSocket: RpcSocket): void => BindEngineIoToRpcSocket(ofRoundBefore(socket), rpcSocket)
+
+function serveRoundBefore(bus: Bus): Promise<string> {
+  return serveEngine((socket) => {
+    const rpcSocket = new RpcSocket()
+    rpcSocket.pause()
+    BindEngineIoToRpcSocket(ofRoundBefore(socket as unknown as EngineIoSocketLike), rpcSocket, 'accepting')
+    bus.attach(rpcSocket, { local: false })
+  })
 }
 
 /** A client transport whose Engine.IO messages in each direction are counted. */
@@ -245,5 +276,33 @@ describe('grouped stream writes, agreed in the hellos', () => {
     const messages = received.filter((data) => typeof data !== 'string').length
     if (grouped) expect(messages).toBeLessThan(CHUNKS / 2)
     else expect(messages).toBe(CHUNKS)
+  })
+})
+
+describe('lean frames, agreed in the hellos', () => {
+  const isLean = (data: unknown): boolean => typeof data === 'string' && data.startsWith('~')
+  it.each([
+    ['a client and a server that both read them', serveToday, BindEngineIoToRpcSocket, true],
+    ['a client of the round before with a server that reads them', serveToday, bindRoundBefore, false],
+    ['a client that reads them with a server of the round before', serveRoundBefore, BindEngineIoToRpcSocket, false],
+    ['a client that reads them with a server of one frame per message', serveOneFramePerMessage, BindEngineIoToRpcSocket, false],
+  ])('%s: the same answers, in lean frames only where agreed', async (_name, serve, bind, lean) => {
+    const capture = captureLog()
+    cleanups.push(() => capture.restore())
+    const { url } = await served(serve)
+    const { transport, sent, received } = await client(url, bind)
+    const proxy = await transport.connect<SizesProxy>({ name: 'sizes' })
+    sent.length = 0
+    received.length = 0
+    await burst(proxy)
+    await expect(proxy.echo({ 'a|b': 'é😀\n', __proto__: 1 })).resolves.toEqual({ 'a|b': 'é😀\n', __proto__: 1 })
+    if (lean) {
+      // Every call and answer of these is one the lean form carries; lists of them too.
+      expect([...sent, ...received].every(isLean)).toBe(true)
+      expect(sent.some(isList) && received.some(isList)).toBe(true)
+    } else {
+      expect([...sent, ...received].some(isLean)).toBe(false)
+    }
+    expect(capture.lines('info').filter((line) => line.startsWith('Engine.IO frame dropped'))).toEqual([])
   })
 })

@@ -131,6 +131,33 @@ describe('large text messages decoded off the loop', () => {
     expect(served.charged.length).toBe(sizes.length)
   })
 
+  it('decodes large messages of lean frames as the loop would, cut as it would cut them', async () => {
+    const pool = new FrameDecodePool({ size: 2 })
+    cleanups.push(() => pool.close())
+    const served = await serve(pool)
+    const client = await connect(served.url)
+    const lean = (s: number, argument = ''): string => `~c${s}|1,12|find|${JSON.stringify([argument])}`
+    const messages = [
+      lean(1, big),
+      [lean(2, big), `~c3|1|find|${nested(70)}`, '~c4|x|find|[]', lean(5)].join('\n'),
+      Array.from({ length: 40_000 }, (_, i) => lean(i)).join('\n'),
+      `~r1||"${'é'.repeat(MAX_FRAME_SIZE / 2 + 10)}"`,
+      lean(6),
+    ]
+    for (const text of messages) client.send(text)
+    await served.arrived(messages.length)
+    await expect.poll(() => served.received.length).toBe(messages.length)
+    const got = served.received.map(asFrames)
+    expect(got.map((g) => g.off)).toEqual([true, true, true, true, false])
+    expect(got.map((g) => g.frames)).toEqual(messages.map(onTheLoop))
+    expect(got[2]?.frames.length).toBeGreaterThan(1)
+    expect(got.flatMap((g) => g.frames.flat().flatMap((frame) => ('error' in frame ? [frame.error] : [])))).toEqual([
+      'frame nested deeper than 64',
+      'lean frame with socket ids that are not whole numbers',
+      `text frame of ${Buffer.byteLength(messages[3] as string)} bytes over the limit`,
+    ])
+  })
+
   it('holds the reading while a large message decodes, and what comes after it waits its turn', async () => {
     const jobs: PromiseWithResolvers<DecodeResult>[] = []
     let asked = new PromiseWithResolvers<void>()
