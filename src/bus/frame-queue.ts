@@ -57,6 +57,9 @@ export interface PartsWriter {
  * `MAX_FRAME_SIZE` bytes and `MAX_LIST_FRAMES` frames, at the end of the turn. A binary frame first writes
  * what is held, so the order holds; a binary frame goes
  * in parts, without copying its attachments, where the connection can.
+ * Once the far end reads lean frames, calls and answers go as lean frames
+ * where they can; held frames of one form share a message, and a frame of
+ * the other form first writes what is held.
  */
 export class FrameQueue {
   private lists = false
