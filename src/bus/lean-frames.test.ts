@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { describe, expect, it } from 'vitest'
-import type { TransportPacket } from '../rpc'
+import { isRecord, type TransportPacket } from '../rpc'
+import { damage, fc, fuzzParams, packetLike, wireText, wireValue } from '../test-support/fuzz'
 import { FrameQueue } from './frame-queue'
 import { MAX_LIST_FRAMES, listTooLongText } from './frame-scan'
 import { decodedFrames } from './incoming-message'
@@ -128,6 +129,37 @@ describe('lean frames', () => {
     expect(decodedFrames(list(MAX_LIST_FRAMES + 1))).toEqual([{ error: listTooLongText() }])
     const over = `~r1||{"r":"${'é'.repeat(MAX_FRAME_SIZE / 2)}"}`
     expect(decodedFrames(over)).toEqual([{ error: `text frame of ${Buffer.byteLength(over)} bytes over the limit` }])
+  })
+})
+
+describe('lean frames, fuzz', () => {
+  // Packets of the shapes the lean form carries, with any data, method names, numbers and id stacks, beside near-valid ones of any shape.
+  const header = fc.option(fc.record({ i: fc.array(fc.oneof(fc.nat(), fc.constant(Number.MAX_SAFE_INTEGER)), { maxLength: 4 }) }), { nil: undefined })
+  const s = fc.oneof(fc.nat(), fc.constant(Number.MAX_SAFE_INTEGER))
+  const leanShaped = fc.oneof(
+    fc.record({ message: fc.record({ t: fc.constant('c'), s, m: wireText, d: fc.array(wireValue, { maxLength: 4 }) }), header }),
+    fc.record({ message: fc.record({ t: fc.constant('c'), s, m: wireText, d: fc.array(wireValue, { maxLength: 4 }), o: fc.constant({ ow: true }) }), header }),
+    fc.record({ message: fc.record({ t: fc.constant('r'), s, d: fc.record({ r: wireValue, e: wireValue, m: wireText, c: wireText }, { requiredKeys: [] }) }), header }),
+  )
+  it('decode to what the JSON frame decodes to for any packet they carry, and survive any damage', () => {
+    fc.assert(
+      fc.property(fc.oneof(leanShaped, packetLike(['call', 'echo|x', 'é😀', 'a\nb', ''])), damage, (packet, hurt) => {
+        let json: string | Buffer
+        try {
+          json = encodeFrame(packet as TransportPacket)
+        } catch {
+          return
+        }
+        const lean = encodeLeanFrame(packet as TransportPacket)
+        if (lean === undefined) return
+        const viaLean = decodedFrames(lean)
+        expect(JSON.stringify(viaLean)).toBe(JSON.stringify(decodedFrames(json)))
+        expect(viaLean).toEqual(decodedFrames(json))
+        const damaged = Buffer.from(hurt(Buffer.from(lean))).toString('utf8')
+        for (const frame of decodedFrames(damaged)) if ('packet' in frame) expect(isRecord(frame.packet.message)).toBe(true)
+      }),
+      fuzzParams(2000),
+    )
   })
 })
 

@@ -85,7 +85,8 @@ function isOneWayOption(value: unknown): boolean {
  * `encodeFrame` does.
  */
 export function encodeLeanFrame(packet: TransportPacket): string | undefined {
-  if (packet.buffers !== undefined && packet.buffers.length > 0) return undefined
+  const buffers = packet.buffers
+  if (buffers !== undefined && (!Array.isArray(buffers) || buffers.length > 0)) return undefined
   const message = packet.message as RpcRecord
   const s = isPlainRecord(message) ? message['s'] : undefined
   if (!isWholeNumber(s)) return undefined
