@@ -105,6 +105,7 @@ describe('lean frames', () => {
     ['values past it', call([1, 2, 3, 4, 5, 6, 7, 8]), 'frame holds more than 12 values'],
     ['ids that bring it to the values bound', answer({ r: [1, 2] }, { i: [1, 2, 3] }), undefined],
     ['ids that take it past', answer({ r: [1, 2, 3] }, { i: [1, 2, 3] }), 'frame holds more than 12 values'],
+    ['ids alone past it', answer({ r: 1 }, { i: Array.from({ length: 12 }, (_, n) => n) }), 'frame holds more than 12 values'],
     ['a one-way option that brings it to the values bound', { message: { t: 'c', s: 1, m: 'x', d: [1, 2, 3, 4, 5], o: { ow: true } } }, undefined],
     ['a one-way option that takes it past', { message: { t: 'c', s: 1, m: 'x', d: [1, 2, 3, 4, 5, 6], o: { ow: true } } }, 'frame holds more than 12 values'],
   ])('bounds %s exactly as its JSON frame', (_name, packet, refusal) => {

@@ -143,6 +143,14 @@ function idStack(text: string, from: number, end: number): number[] | undefined 
   }
 }
 
+/** How many ids are written from `from` up to `end`, separated by commas. */
+function idCount(text: string, from: number, end: number): number {
+  if (end === from) return 0
+  let count = 1
+  for (let at = text.indexOf(',', from); at >= 0 && at < end; at = text.indexOf(',', at + 1)) count++
+  return count
+}
+
 /**
  * Why the JSON frame that a lean one stands for is over the bounds, scanned
  * in the order of that frame's text: `{"m":{"t":..,"s":..,"m":..,"d":DATA,"o":{..}},"h":{"i":[ids]}}`.
@@ -182,11 +190,12 @@ export function decodeLeanFrame(text: string, bounds: FrameBounds = currentBound
   if (methodEnd < 0) return { error: 'lean frame missing a separator' }
   const s = wholeNumber(text, 2, sEnd)
   if (s < 0) return { error: 'lean frame with a sequence number that is not a whole number' }
+  const dataText = text.slice(methodEnd + 1)
+  // Bounded before anything is built, the ids as the values they would be.
+  const refused = scanLean(dataText, kind, idCount(text, sEnd + 1, idsEnd), bounds)
+  if (refused !== undefined) return { error: refused }
   const ids = idsEnd === sEnd + 1 ? undefined : idStack(text, sEnd + 1, idsEnd)
   if (ids === undefined && idsEnd !== sEnd + 1) return { error: 'lean frame with socket ids that are not whole numbers' }
-  const dataText = text.slice(methodEnd + 1)
-  const refused = scanLean(dataText, kind, ids?.length ?? 0, bounds)
-  if (refused !== undefined) return { error: refused }
   const d = parseJson(dataText)
   if (d === undefined) return { error: 'lean frame whose data is not JSON' }
   let message: RpcRecord
