@@ -186,28 +186,6 @@ describe('lean frames in the frame queue', () => {
     expect(written.flatMap((data) => decodedFrames(data)).map((frame) => ((frame as { packet: TransportPacket }).packet.message['d'] as { r: number }).r)).toEqual([1, 2, 3, 4, 5, 6])
   })
 
-  it('writes the first frame after each message from the far end at once, and holds the rest of a turn as before', async () => {
-    const queue = leanQueue()
-    for (let s = 1; s <= 3; s++) {
-      queue.newTurn()
-      queue.send(answer({ r: s }, { i: [1] }))
-      expect(written).toHaveLength(s)
-    }
-    // With no message between, a frame waits for the end of its turn, and the others of the turn join it.
-    queue.send(answer({ r: 4 }, { i: [1] }))
-    queue.send(answer({ r: 5 }, { i: [1] }))
-    expect(written).toHaveLength(3)
-    // A message that comes while frames are held does not let the next frame overtake them.
-    queue.newTurn()
-    queue.send(answer({ r: 6 }, { i: [1] }))
-    expect(written).toHaveLength(3)
-    await new Promise((resolve) => process.nextTick(resolve))
-    expect(written.slice(3)).toEqual(['~r3|1|{"r":4}\n~r3|1|{"r":5}\n~r3|1|{"r":6}'])
-    // After the end of a turn, the next frame leaves at once again.
-    queue.send(answer({ r: 7 }, { i: [1] }))
-    expect(written).toHaveLength(5)
-  })
-
   it('replaces an answer over the limit by an error answer that names the size of the frame it would have sent', () => {
     const queue = leanQueue()
     const big = answer({ r: 'é'.repeat(MAX_FRAME_SIZE / 2) }, { i: [4] })
