@@ -234,7 +234,6 @@ export function BindEngineIoToRpcSocket(
   const onDropped = (reason: string): void => frameRefused(engineIoSocket, reason, refusals)
   const on = engineIoSocket.on.bind(engineIoSocket) as (event: string, listener: (...args: unknown[]) => void) => unknown
   on('message', (data) => {
-    queue.newTurn()
     if (data instanceof DecodedMessage) data.deliver(onPacket, onDropped)
     else decodeIncoming(data, onPacket, onDropped)
   })

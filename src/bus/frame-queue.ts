@@ -69,13 +69,10 @@ export class FrameQueue {
   private heldLean = false
   private heldBytes = 0
   private scheduled = false
-  /** Whether the next frame, if nothing is held, may leave at once: a turn began and nothing has left in it yet. */
-  private fresh = true
   private replacedLog: RefusalLog | undefined
   private readonly replaced = (): RefusalLog => (this.replacedLog ??= new RefusalLog('Engine.IO answer replaced by an error answer:'))
   private readonly flushTask = (): void => {
     this.scheduled = false
-    this.fresh = true
     this.flush()
   }
 
@@ -93,17 +90,6 @@ export class FrameQueue {
   /** The far end reads lists of frames from now on. */
   useLists(): void {
     this.lists = true
-  }
-
-  /**
-   * A message from the far end began a turn: the first frame sent from now
-   * on leaves at once, without waiting for the end of the turn and without
-   * a task at that end when it comes alone, as a call's answer or the next
-   * call of a caller that waits for each answer does. Frames after it in the
-   * same turn are held as before; so are frames that come while others are held.
-   */
-  newTurn(): void {
-    this.fresh = true
   }
 
   /** The far end reads lean frames from now on (and lists). */
@@ -137,16 +123,10 @@ export class FrameQueue {
 
   private sendText(frame: string, lean: boolean): void {
     if (!this.lists) return this.write(frame)
-    // The end of the turn is awaited only once a frame is held: a frame that
-    // leaves alone in its turn leaves no work behind it, which would stand
-    // between the far end's answer and what this end does with it.
     if (!this.scheduled) {
-      if (this.fresh) {
-        this.fresh = false
-        return this.write(frame)
-      }
       this.scheduled = true
       endOfTurn(this.flushTask)
+      return this.write(frame)
     }
     if (this.held.length > 0 && lean !== this.heldLean) this.flush()
     // One byte for the comma (or line break); a JSON list's brackets are the 2 below.
