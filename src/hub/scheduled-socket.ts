@@ -114,6 +114,8 @@ export function scheduledEngineIoSocket(
     send: (data, options, written) => socket.send(data, options, written),
     close: () => socket.close(),
     onRefusedFrame: (reason) => socket.onRefusedFrame?.(reason),
+    // Sending is not scheduled: a frame's parts go out unjoined, as they would without the scheduler.
+    ...(socket.parts ? { parts: socket.parts } : {}),
   }
 }
 
