@@ -3,8 +3,9 @@
 // listening socket is. At saturation a turn would handle every frame that
 // arrived since the last one; the scheduler runs that work in short slices
 // instead, so the loop comes back to its sockets, and accepts, many times more
-// often. Connections take turns, one task each, so the handshake of a new
-// link waits behind one task of each busy link, not behind all their traffic.
+// often. Connections take turns, each running what of its waiting work fits
+// a short turn, so the handshake of a new link waits behind one turn of each
+// busy link, not behind all their traffic.
 // While the loop is on time nothing waits: work runs as it arrives until a
 // turn has spent a slice's worth, and only what comes after that is queued.
 // Turns are shared by time, not by count (deficit round robin): a connection
@@ -242,7 +243,7 @@ export class SliceScheduler {
   private readonly round = new Fifo<ConnectionQueue>()
   // Queues that come with work after owing nothing (a connection that was
   // quiet, such as one user's call among busy links): each gets its next turn
-  // before the round's, so a short call waits behind one task, not a round of them.
+  // before the round's, so a short call waits behind one turn, not a round of them.
   private readonly fresh = new Fifo<ConnectionQueue>()
   // Queues whose connections are paused.
   private readonly held = new Set<ConnectionQueue>()
