@@ -75,9 +75,13 @@ export function decodeLargeFramesOffLoop(socket: EngineIoServerSocket, pool: Fra
     const handOn = (packet: { type: 'message'; data: unknown }): void => transport.onPacket?.(packet)
     const originals = ws.listeners('message')
     ws.removeAllListeners('message')
-    const passOn = (data: unknown, isBinary: boolean): void => {
-      for (const listener of originals) listener(data, isBinary)
-    }
+    // Most often the transport's one listener, called as it is: every message of the link passes here.
+    const passOn: MessageListener =
+      originals.length === 1
+        ? (originals[0] as MessageListener)
+        : (data, isBinary) => {
+            for (const listener of originals) listener(data, isBinary)
+          }
     const line: Pending[] = []
     const large: { pending: Pending; bytes: Buffer }[] = []
     let decoding = false

@@ -35,8 +35,9 @@ function byteLength(data: DataLike): number {
 /** The figures of one hub, in a registry of its own, so several hubs in one process keep theirs apart. */
 export class HubMetrics {
   readonly registry = new Registry()
-  private readonly relayedCalls: Counter
-  private readonly nodeCalls: Counter
+  // Counted as plain numbers on the relay path, thousands of times a second, and handed to the registry when it is read.
+  private relayedCalls = 0
+  private nodeCalls = 0
 
   constructor(source: HubMetricsSource) {
     const registers = [this.registry]
@@ -75,13 +76,37 @@ export class HubMetrics {
         for (const kind of ['user', 'endpoint', 'announce', 'other']) this.set({ kind }, countSessions(kind))
       },
     })
-    this.relayedCalls = new Counter({ name: 'ordalin_hub_calls_relayed_total', help: 'Packets relayed from users to endpoint sessions (calls, stream writes, closes)', registers })
-    this.nodeCalls = new Counter({ name: 'ordalin_hub_node_calls_relayed_total', help: 'Packets relayed from users here to endpoints held by another node', registers })
-    const bytes = new Counter({ name: 'ordalin_hub_bytes_total', help: 'Engine.IO message bytes, by direction (in: from peers, out: to peers)', labelNames: ['direction'], registers })
+    const total = (name: string, help: string, count: () => number): Counter =>
+      new Counter({
+        name,
+        help,
+        registers,
+        collect() {
+          this.reset()
+          this.inc(count())
+        },
+      })
+    total('ordalin_hub_calls_relayed_total', 'Packets relayed from users to endpoint sessions (calls, stream writes, closes)', () => this.relayedCalls)
+    total('ordalin_hub_node_calls_relayed_total', 'Packets relayed from users here to endpoints held by another node', () => this.nodeCalls)
+    let bytesIn = 0
+    let bytesOut = 0
+    new Counter({
+      name: 'ordalin_hub_bytes_total',
+      help: 'Engine.IO message bytes, by direction (in: from peers, out: to peers)',
+      labelNames: ['direction'],
+      registers,
+      collect() {
+        this.reset()
+        this.inc({ direction: 'in' }, bytesIn)
+        this.inc({ direction: 'out' }, bytesOut)
+      },
+    })
     source.engine.on('connection', (socket: { on(event: string, listener: (...args: never[]) => void): unknown }) => {
-      socket.on('message', (data: DataLike) => bytes.inc({ direction: 'in' }, byteLength(data)))
+      socket.on('message', (data: DataLike) => {
+        bytesIn += byteLength(data)
+      })
       socket.on('packetCreate', (packet: { type: string; data?: DataLike }) => {
-        if (packet.type === 'message') bytes.inc({ direction: 'out' }, byteLength(packet.data))
+        if (packet.type === 'message') bytesOut += byteLength(packet.data)
       })
     })
     new Counter({
@@ -122,8 +147,16 @@ export class HubMetrics {
 
   /** Counts what flows from the user into `socket`, an endpoint session opened for a user; `remote` when another node holds the endpoint. */
   relayed(socket: RpcSocket, remote = false): void {
-    const counter = remote ? this.nodeCalls : this.relayedCalls
-    socket.on('message', () => counter.inc())
+    socket.on(
+      'message',
+      remote
+        ? () => {
+            this.nodeCalls++
+          }
+        : () => {
+            this.relayedCalls++
+          },
+    )
   }
 
   /** The figures as Prometheus text. */

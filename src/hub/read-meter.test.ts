@@ -60,6 +60,24 @@ describe('the reads of a real WebSocket', () => {
     expect(account.charged - 1000).toBeLessThanOrEqual(elapsed)
   })
 
+  it('times the WebSocket from one listener of its own, which leaves with the WebSocket’s when it stops reading', async () => {
+    const { server, client, arrived } = await linked()
+    const net = webSocketOf(server)._socket
+    const [own] = net.rawListeners('data')
+    const account = new LoopBudget().account(() => {})
+    cleanups.push(() => account.close())
+    meterReads(server, account)
+    expect(net.rawListeners('data')).toHaveLength(1)
+    expect(net.rawListeners('data')[0]).not.toBe(own)
+    client.send('timed')
+    await arrived(1)
+    expect(account.charged).toBeGreaterThan(0)
+    const closed = new Promise((resolve) => server.once('close', resolve))
+    client.close()
+    await closed
+    expect(net.rawListeners('data')).toEqual([])
+  })
+
   it('stays paused while any holder holds it, and delivers what waited once the last lets go', async () => {
     const { server, client, messages, arrived } = await linked()
     client.send('before')

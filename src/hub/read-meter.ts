@@ -17,6 +17,28 @@ function netSocketOf(socket: EngineIoServerSocket): NetSocket | undefined {
   return transport.name === 'websocket' ? transport.socket?._socket : undefined
 }
 
+type DataListener = (this: NetSocket, chunk: Buffer) => void
+
+// The WebSocket's own listener, alone on its socket, in one of ours that
+// times it: a socket with one listener hands each chunk on without copying
+// a list of them first, thousands of times a second at saturation. The
+// WebSocket takes its listener off by name when it is done reading (a close
+// frame, an error); the name stays on ours, as it does for a `once`
+// listener, so that takes ours off too.
+function timeListener(net: NetSocket, own: DataListener, account: ReadCharge, now: () => number): void {
+  const timed = function (this: NetSocket, chunk: Buffer): void {
+    const started = now()
+    const before = account.charged
+    try {
+      own.call(this, chunk)
+    } finally {
+      account.charge(now() - started - (account.charged - before))
+    }
+  }
+  net.removeListener('data', own)
+  net.on('data', Object.assign(timed, { listener: own }))
+}
+
 /**
  * Charges `account` with the time each chunk read off the WebSocket of
  * `socket` takes to handle (from the upgrade on, for a link that starts by
@@ -28,6 +50,8 @@ export function meterReads(socket: EngineIoServerSocket, account: ReadCharge, no
     const net = netSocketOf(socket)
     if (!net || net === metered) return
     metered = net
+    const own = net.listeners('data')
+    if (own.length === 1) return timeListener(net, own[0] as DataListener, account, now)
     let started = 0
     let before = 0
     // First before the WebSocket's own listener and last after it: the two bracket its work.

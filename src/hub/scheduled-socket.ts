@@ -88,25 +88,25 @@ export function scheduledEngineIoSocket(
   return {
     on: (event, listener) => {
       const call = listener as (...args: unknown[]) => void
-      return socket.on(event, (...args: unknown[]) => {
-        const data = args[0]
-        // A large message decoded off the loop comes already cut, a task a piece.
-        if (event === 'message' && data instanceof DecodedMessage && data.pieces.length > 1) {
-          const rest = args.slice(1)
-          for (const piece of data.split()) queue.add(() => void call(piece, ...rest), sizeOf(piece))
+      // Every event but a message is rare: a task of its own, with all its arguments.
+      if (event !== 'message') return socket.on(event, (...args: unknown[]) => queue.add(() => void call(...args), sizeOf(args[0])))
+      const message = listener as (data: unknown) => void
+      return socket.on(event, (data: unknown) => {
+        // A large message decoded off the loop comes already cut, an entry a piece.
+        if (data instanceof DecodedMessage && data.pieces.length > 1) {
+          for (const piece of data.split()) queue.addEvent(message, piece, sizeOf(piece))
           return
         }
         // A list of frames runs a piece at a time, as many frames each as the
         // connection's frames cost (see list-piece-sizer), so that one message
         // cannot hold the loop: even a short list can hold a few calls that
         // each build a page of the endpoint list.
-        const pieces = event === 'message' && typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
-        if (!pieces) return queue.add(() => void call(...args), sizeOf(data))
-        const rest = args.slice(1)
+        const pieces = typeof data === 'string' ? FrameListPieces.of(data, limits().frameDepth) : undefined
+        if (!pieces) return queue.addEvent(message, data, sizeOf(data))
         queue.add(() => {
           const { piece, items } = pieces.take(sizer.frames, LIST_PIECE_LENGTH)
           // A piece that fails costs only itself, as a message would.
-          runGuarded(() => sizer.timed(items, () => call(piece, ...rest)))
+          runGuarded(() => sizer.timed(items, () => message(piece)))
           return pieces.left
         }, sizeOf(data))
       })
@@ -114,6 +114,8 @@ export function scheduledEngineIoSocket(
     send: (data, options, written) => socket.send(data, options, written),
     close: () => socket.close(),
     onRefusedFrame: (reason) => socket.onRefusedFrame?.(reason),
+    // Sending is not scheduled: a frame's parts go out unjoined, as they would without the scheduler.
+    ...(socket.parts ? { parts: socket.parts } : {}),
   }
 }
 

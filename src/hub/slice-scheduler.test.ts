@@ -203,6 +203,13 @@ describe('SliceScheduler', () => {
     expect(seen).toEqual(['one', Buffer.from('two'), 'closed'])
   })
 
+  it('leaves sending to the socket, a frame in parts included', () => {
+    const { scheduler } = harness()
+    const parts = { room: 10, ready: () => true, write: () => {} }
+    const real = Object.assign(new EventEmitter(), { send() {}, close() {}, parts })
+    expect(scheduledEngineIoSocket(real as unknown as EngineIoSocketLike, scheduler).parts).toBe(parts)
+  })
+
   it('hands a long list of frames on in pieces, each its own task, in order', async () => {
     const { scheduler, turn, spend } = harness({ sliceMs: 100 })
     spend(100)

@@ -3,8 +3,9 @@
 // listening socket is. At saturation a turn would handle every frame that
 // arrived since the last one; the scheduler runs that work in short slices
 // instead, so the loop comes back to its sockets, and accepts, many times more
-// often. Connections take turns, one task each, so the handshake of a new
-// link waits behind one task of each busy link, not behind all their traffic.
+// often. Connections take turns, each running what of its waiting work fits
+// a short turn, so the handshake of a new link waits behind one turn of each
+// busy link, not behind all their traffic.
 // While the loop is on time nothing waits: work runs as it arrives until a
 // turn has spent a slice's worth, and only what comes after that is queued.
 // Turns are shared by time, not by count (deficit round robin): a connection
@@ -15,6 +16,7 @@ import { log } from '../log'
 import { errorMessage } from '../rpc'
 import { DEFAULT_LIMITS } from '../settings'
 import type { BudgetAccount, LoopBudget } from './loop-budget'
+import { Fifo, WorkList, bytesLeft, type Work } from './work-list'
 
 /**
  * How long one slice of queued work may run before the event loop gets a
@@ -40,6 +42,12 @@ const TAIL_LEVELS = 4
 /** The share of the loop a connection earns at each turn of the round, in ms. */
 const QUANTUM_MS = 1
 
+/** About how long one connection's turn should take, in ms: a fraction of a slice, so several connections have theirs in one. */
+const TURN_MS = 0.25
+
+/** Most entries one turn runs, however cheap. */
+const MOST_TURN_ENTRIES = 64
+
 /** How a queue stops and restarts the reading of its connection. */
 export interface FlowControl {
   pause(): void
@@ -60,51 +68,9 @@ export interface SliceSchedulerOptions {
   budget?: LoopBudget
 }
 
-/**
- * Work of a connection; `run` yields the bytes it still has to do when it
- * stopped short (a long list runs a piece at a time), and then stays first
- * in its queue for its next turn.
- */
-interface Task {
-  run: () => number | void
-  bytes: number
-}
-
-/** A first-in first-out list that takes from its head without moving the rest. */
-class Fifo<T> {
-  private items: (T | undefined)[] = []
-  private head = 0
-
-  get length(): number {
-    return this.items.length - this.head
-  }
-
-  push(item: T): void {
-    this.items.push(item)
-  }
-
-  peek(): T | undefined {
-    return this.head < this.items.length ? this.items[this.head] : undefined
-  }
-
-  shift(): T | undefined {
-    if (this.head >= this.items.length) return undefined
-    const item = this.items[this.head]
-    this.items[this.head++] = undefined
-    if (this.head === this.items.length) {
-      this.items = []
-      this.head = 0
-    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head)
-      this.head = 0
-    }
-    return item
-  }
-}
-
-// Only a count says a task stopped short: a task typed to return nothing may still hand back whatever its last call returned.
-function bytesLeft(result: unknown): number {
-  return typeof result === 'number' && result > 0 ? result : 0
+// One faulty handler must not stop the work of the other connections.
+function logFailure(error: unknown): void {
+  log.error('Queued connection work failed:', errorMessage(error))
 }
 
 /** Runs `run`, logging what it throws: one faulty handler must not stop the work of the other connections. */
@@ -112,14 +78,16 @@ export function runGuarded(run: () => number | void): number | void {
   try {
     return run()
   } catch (error) {
-    // One faulty handler must not stop the work of the other connections.
-    log.error('Queued connection work failed:', errorMessage(error))
+    logFailure(error)
   }
 }
 
+// What `runInline` yields when the work must wait.
+const NOT_RUN = -1
+
 /** One connection's work, run in the order in which it was queued. */
 export class ConnectionQueue {
-  private readonly tasks = new Fifo<Task>()
+  private readonly work = new WorkList()
   /** Bytes of the tasks waiting. */
   bytes = 0
   /** The queue is in the scheduler's round. */
@@ -128,6 +96,8 @@ export class ConnectionQueue {
   credit = 0
   /** Its connection is not being read until the queue goes down. */
   held = false
+  /** How many entries its next turn may run, learnt from what its last turn cost (see `learnTurn`). */
+  batch = 1
   // Not read for its time spent, and whether the connection is paused for either reason.
   private overBudget = false
   private paused = false
@@ -198,34 +168,60 @@ export class ConnectionQueue {
    */
   add(run: () => number | void, bytes = 0): void {
     // Only with nothing of this connection waiting, so its work keeps its order.
-    if (this.tasks.length === 0) {
-      let left = 0
-      if (this.scheduler.runInline(() => void (left = bytesLeft(run())), this)) {
-        if (!left) return
-        bytes = left
-      }
+    if (this.work.length === 0) {
+      const left = this.scheduler.runInline(run, undefined, this, true)
+      if (left === 0) return
+      if (left > 0) bytes = left
     }
-    this.tasks.push({ run, bytes })
+    this.work.pushTask(run, bytes)
+    this.queued(bytes)
+  }
+
+  /** Hands `arg` to `listener` now while the turn has time left, or queues the call, as `add` does a task. */
+  addEvent(listener: (arg: unknown) => unknown, arg: unknown, bytes: number): void {
+    if (this.work.length === 0 && this.scheduler.runInline(listener, arg, this, false) === 0) return
+    this.work.pushEvent(listener, arg, bytes)
+    this.queued(bytes)
+  }
+
+  private queued(bytes: number): void {
     this.bytes += bytes
     this.scheduler.queued(this, bytes)
   }
 
-  /** Tasks waiting. */
+  /** Entries waiting. */
   get length(): number {
-    return this.tasks.length
+    return this.work.length
   }
 
-  /** Runs the oldest task; false when there was none. */
+  /** Runs the oldest entry; false when there was none. */
   runOne(): boolean {
-    const task = this.tasks.peek()
-    if (!task) return false
-    const left = bytesLeft(runGuarded(task.run))
-    const done = left ? Math.max(0, task.bytes - left) : task.bytes
-    if (left) task.bytes -= done
-    else this.tasks.shift()
+    if (this.work.length === 0) return false
+    const done = this.work.runFirst(logFailure)
     this.bytes -= done
     this.scheduler.ran(this, done)
     return true
+  }
+
+  /** @internal Runs up to `count` entries in order, ending after one that stopped short; yields how many ran. */
+  runTurn(count: number): number {
+    let ran = 0
+    while (ran < count && this.runOne()) {
+      ran++
+      if (this.work.stoppedShort) break
+    }
+    return ran
+  }
+
+  /**
+   * @internal Learns from a turn that ran `entries` in `ms` how many the next
+   * may run: as many as fit `TURN_MS` at that cost, at once fewer when they
+   * got dearer, at most twice as many when cheaper, so a connection whose
+   * work changes gains at most one long turn.
+   */
+  learnTurn(entries: number, ms: number): void {
+    const fit = ms > 0 ? Math.floor((TURN_MS * entries) / ms) : MOST_TURN_ENTRIES
+    this.batch = Math.max(1, Math.min(MOST_TURN_ENTRIES, fit, this.batch * 2))
   }
 
   /** Runs everything waiting, in order. */
@@ -247,7 +243,7 @@ export class SliceScheduler {
   private readonly round = new Fifo<ConnectionQueue>()
   // Queues that come with work after owing nothing (a connection that was
   // quiet, such as one user's call among busy links): each gets its next turn
-  // before the round's, so a short call waits behind one task, not a round of them.
+  // before the round's, so a short call waits behind one turn, not a round of them.
   private readonly fresh = new Fifo<ConnectionQueue>()
   // Queues whose connections are paused.
   private readonly held = new Set<ConnectionQueue>()
@@ -284,20 +280,24 @@ export class SliceScheduler {
   }
 
   /**
-   * @internal Runs `run` at once when nobody waits and this turn has not yet
-   * spent a slice on work that ran as it arrived; false when it must queue.
+   * @internal Runs `run` (a task, or a listener given `arg`) at once when
+   * nobody waits and this turn has not yet spent a slice on work that ran as
+   * it arrived; yields the bytes a task has left, or `NOT_RUN` when it must queue.
    */
-  runInline(run: () => void, queue?: ConnectionQueue): boolean {
-    if (this.round.length > 0 || this.fresh.length > 0 || this.spent >= this.sliceMs) return false
+  runInline(run: Work, arg: unknown, queue: ConnectionQueue | undefined, task: boolean): number {
+    if (this.round.length > 0 || this.fresh.length > 0 || this.spent >= this.sliceMs) return NOT_RUN
     if (!this.turnEndPending) {
       this.turnEndPending = true
-      this.defer(() => {
-        this.turnEndPending = false
-        this.spent = 0
-      })
+      this.defer(this.endTurn)
     }
     const started = this.now()
-    runGuarded(run)
+    let left = 0
+    try {
+      if (task) left = bytesLeft(run())
+      else run(arg)
+    } catch (error) {
+      logFailure(error)
+    }
     const end = this.now()
     this.spent += end - started
     queue?.charge(end - started)
@@ -309,7 +309,12 @@ export class SliceScheduler {
       this.tailQueue = queue
       this.chargeTail(queue, TAIL_LEVELS)
     }
-    return true
+    return left
+  }
+
+  private readonly endTurn = (): void => {
+    this.turnEndPending = false
+    this.spent = 0
   }
 
   // The microtasks that work run as it arrived leaves (a channel runs its
@@ -376,23 +381,27 @@ export class SliceScheduler {
 
   /**
    * Runs one slice: the connections in turn, each earning a quantum of time
-   * per turn and running a task while it has credit, until the slice's time
-   * is up or nothing waits. A task's work goes on in the microtasks it
-   * queues (a channel invokes its calls from one), so the next task starts
-   * from a microtask queued behind them, and the time between two starts is
-   * what the first one cost.
+   * per turn and taking a turn while it has credit, until the slice's time is
+   * up or nothing waits. A turn runs what of the connection's work fits it
+   * (see `learnTurn`), and its work goes on in the microtasks it queues (a
+   * channel invokes its calls from one), so the next turn starts from a
+   * microtask queued behind them, and the time between two starts is what
+   * the first one cost: one look at the clock a turn.
    */
   runSlice(): void {
     this.pending = false
     const started = this.now()
     let sinceWork = 0
     let running: ConnectionQueue | undefined
-    let runningSince = 0
+    let runningSince = started
+    let entries = 0
     const step = (): void => {
       const at = this.now()
       if (running) {
-        running.credit -= at - runningSince
-        running.charge(at - runningSince)
+        const ms = at - runningSince
+        running.credit -= ms
+        running.charge(ms)
+        running.learnTurn(entries, ms)
         this.backInRound(running)
         running = undefined
       }
@@ -400,29 +409,24 @@ export class SliceScheduler {
         if (this.round.length > 0 || this.fresh.length > 0) this.schedule()
         return
       }
-      const fresh = this.fresh.shift()
-      if (fresh) {
-        fresh.credit = Math.min(QUANTUM_MS, fresh.credit + QUANTUM_MS)
-        running = fresh
-        runningSince = this.now()
-        fresh.runOne()
-        queueMicrotask(step)
-        return
-      }
-      while (this.round.length > 0) {
-        const queue = this.round.shift() as ConnectionQueue
-        queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
-        if (queue.credit > 0 || sinceWork >= this.round.length) {
+      let queue = this.fresh.shift()
+      if (queue) queue.credit = Math.min(QUANTUM_MS, queue.credit + QUANTUM_MS)
+      while (!queue && this.round.length > 0) {
+        const next = this.round.shift() as ConnectionQueue
+        next.credit = Math.min(QUANTUM_MS, next.credit + QUANTUM_MS)
+        if (next.credit > 0 || sinceWork >= this.round.length) {
           sinceWork = 0
-          running = queue
-          runningSince = this.now()
-          queue.runOne()
-          queueMicrotask(step)
-          return
+          queue = next
+        } else {
+          sinceWork++
+          this.backInRound(next)
         }
-        sinceWork++
-        this.backInRound(queue)
       }
+      if (!queue) return
+      running = queue
+      runningSince = at
+      entries = queue.runTurn(queue.batch)
+      queueMicrotask(step)
     }
     step()
   }
