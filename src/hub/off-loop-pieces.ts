@@ -7,24 +7,17 @@
 // to check and parse in its own task as it would have, less the UTF-8 decoding.
 // From the modules themselves, not the bus's index: the decoder's thread wants none of the rest.
 import { decodedFrames, type DecodedPiece } from '../bus/incoming-message'
-import type { FrameBounds } from '../bus/frame-scan'
-import { COMMA, OPEN_LIST, OPEN_RECORD, QUOTE, stringEnd } from '../bus/json-text'
+import { scanValues, type FrameBounds } from '../bus/frame-scan'
 
 /** Characters per value from which a piece is worth parsing off the loop. */
 export const CHARACTERS_PER_VALUE_OFF_LOOP = 64
 
+const UNBOUNDED: FrameBounds = { depth: Infinity, tokens: Infinity }
+
 /** Lists, records and values of a JSON text outside its strings (every opening bracket and every separator), plus one. */
 export function valueCount(text: string): number {
-  let values = 1
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === QUOTE) {
-      const end = stringEnd(text, i + 1)
-      if (end < 0) return values
-      i = end
-    } else if (c === OPEN_LIST || c === OPEN_RECORD || c === COMMA) values++
-  }
-  return values
+  // With no bounds the scan never refuses, so it yields its count.
+  return 1 + (scanValues(text, UNBOUNDED, 0, 0) as number)
 }
 
 /** One piece of a message as the decoder's thread hands it back: parsed where that saves the loop work, its text otherwise. */
